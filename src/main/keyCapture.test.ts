@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   type CaptureHold,
+  captureKeys,
   captureVerdict,
+  catchPaste,
   handleFromBytes,
+  handleOf,
   type HookEvent,
   LLKHF_EXTENDED,
   LLKHF_INJECTED,
@@ -157,5 +160,14 @@ describe("handleFromBytes", () => {
   it("reads a view at an offset into a larger buffer", () => {
     const backing = new Uint8Array([9, 9, 0x34, 0x12, 0, 0]);
     expect(handleFromBytes(backing.subarray(2))).toBe(0x1234n);
+  });
+});
+
+describe.skipIf(process.platform === "win32")("off Windows", () => {
+  it("gives no capture and no paste catcher", () => {
+    const window = { nativeHandle: () => new Uint8Array(8) };
+    expect(captureKeys(window, () => {})).toBeUndefined();
+    expect(catchPaste(() => false, () => true, () => true)).toBeUndefined();
+    expect(handleOf({ nativeHandle: () => new Uint8Array([1, 0, 0, 0]) })).toBe(1n);
   });
 });
