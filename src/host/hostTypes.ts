@@ -1,0 +1,90 @@
+// The records that cross between the host service, whoever serves a visit's clipboard and files
+// (in this process or through the engine's person relay), and the home window. Nothing here may
+// import Node: the pages and the window-engine channel share these shapes.
+import type { ControlMessage } from "../protocol/control";
+import type { FilesEvent } from "./pageMessages";
+
+/** The trusted device a viewer proved to be. A rename changes `name` in place, so every holder sees it. */
+export interface VisitDevice {
+  readonly id: string;
+  name: string;
+}
+
+/** One visit as the person's side sees it: who it is, and how to reach the viewer. */
+export interface VisitHandle {
+  /** The visit number; the host page, the input helper, AI control and the person's side key their state by it. */
+  readonly id: number;
+  /** Set for every started visit; the same record the service renames. */
+  readonly device: Readonly<VisitDevice>;
+  /** The viewer's own computer name, from its hello. */
+  readonly computerName: string;
+  /** Sends one control message to the viewer; dropped unless the visit is on and its offer reached the page. */
+  sendControl(message: ControlMessage): void;
+  /** Sends one encoded file message to the viewer, under the same condition. */
+  sendFile(bytes: Uint8Array): void;
+}
+
+/** What serves one visit's person-facing traffic: clipboard, files and the visit's end. */
+export interface PersonSide {
+  /** A viewer's control message that is neither input (the page gives that to the input helper) nor bye. */
+  control(message: ControlMessage): void;
+  filesEvent(event: FilesEvent): void;
+  fileIn(bytes: Uint8Array): void;
+  /** File bytes that have left the page's send buffer so far. */
+  filesDrained(total: number): void;
+  /** The visit is over; called exactly once. */
+  ended(): void;
+}
+
+/** A visit's keys for pasting files on this PC, played by the input helper on that visit's behalf. */
+export interface VisitKeys {
+  mask(): void;
+  paste(): void;
+}
+
+/** One viewer in a session, as the home window, the tray and the diagnostics show it. */
+export interface ViewerRow {
+  /** The trusted device's name. */
+  name: string;
+  computerName: string;
+  /** When its handshake finished, in ms since 1970. */
+  since: number;
+  isConnected: boolean;
+}
+
+/** A trusted device as the home window lists it; never its key. */
+export interface DeviceRow {
+  id: string;
+  name: string;
+  added: number;
+}
+
+/** The server presence's state beside the server switch. */
+export interface ServerReachStatus {
+  isOn: boolean;
+  isOnline: boolean;
+  askFirst: boolean;
+  text: string;
+}
+
+/** The owner build's own ways in, in words. */
+export interface ReachWords {
+  router: { isOpen: boolean; text: string };
+  duckDNS: { name: string | null; isWorking: boolean; text: string };
+  relay: { hasKey: boolean; isWorking: boolean; text: string };
+}
+
+/** What the host side publishes; plain data, since it crosses the window-engine channel as JSON. */
+export interface HostState {
+  isSupported: boolean;
+  isEnabled: boolean;
+  isListening: boolean;
+  port: number | null;
+  name: string;
+  devices: DeviceRow[];
+  viewers: ViewerRow[];
+  problem: string | null;
+  notice: string | null;
+  server: ServerReachStatus | null;
+  reach: ReachWords | null;
+}
