@@ -1,0 +1,94 @@
+// Finding and starting the system's Chromium for Linux runs and tests.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+
+/** Where the browser is looked for when it isn't on PATH. */
+export const chromiumVariable = "QUOR_CHROMIUM";
+const executableNames = ["chromium", "chromium-browser"];
+
+// Chromium keeps only the last --disable-features it is given, so this one list also carries
+// the features that the driver turns off to keep the browser quiet and predictable.
+const disabledFeatures = [
+  // ICE host candidates carry the real address, not an mDNS name: no mDNS on the network.
+  "WebRtcHideLocalIpsWithMdns",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "PreconnectToSearch",
+  "AimEnabled",
+  "MediaRouter",
+  "LensOverlay",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "ThirdPartyStoragePartitioning",
+  "PaintHolding",
+  "DestroyProfileOnBrowserClose",
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "SuppressFullscreenFromUnfocusedView",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to start: `QUOR_CHROMIUM` when set, else the first chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env[chromiumVariable];
+  if (given) {
+    if (isExecutable(given)) return given;
+    throw new Error(`${chromiumVariable} names ${given}, which isn't a program that can be run.`);
+  }
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    if (!folder) continue;
+    for (const name of executableNames) {
+      const path = join(folder, name);
+      if (isExecutable(path)) return path;
+    }
+  }
+  throw new Error(`Chromium isn't on PATH; install Debian's chromium or set ${chromiumVariable}.`);
+}
+
+export interface ChromiumLaunch {
+  headless: boolean;
+  /** Switches the program appended, as "--name" or "--name=value". */
+  switches: string[];
+  isRoot: boolean;
+}
+
+/** The switches the browser is started with, besides those of the driver. */
+export function chromiumFlags({ headless, switches }: Omit<ChromiumLaunch, "isRoot">): string[] {
+  return [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    `--disable-features=${disabledFeatures.join(",")}`,
+    // Hidden windows and pages behind others keep full speed, as the windows that ask for it need.
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    ...(headless ? ["--disable-gpu"] : []),
+    ...switches,
+  ];
+}
+
+/** Starts the browser. The sandbox stays on unless this process runs as root. */
+export function launchChromium(launch: ChromiumLaunch, executablePath = findChromium()): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: launch.headless,
+    // The driver adds --no-sandbox itself unless the sandbox is asked for.
+    chromiumSandbox: !launch.isRoot,
+    args: chromiumFlags(launch),
+  });
+}
+
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
