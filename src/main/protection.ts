@@ -1,8 +1,9 @@
 // The operating system's data protection as the sealer sees it. On Windows the desktop shell
 // hands over its safe storage (DPAPI); elsewhere a per-user key file stands in for it.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { linkSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { writeFlushed } from "./wholeFile.js";
 
 /** Protects text so that only this person on this PC can read it back. */
 export interface Protection {
@@ -49,13 +50,7 @@ function loadKey(path: string, create: boolean): Buffer {
   mkdirSync(dirname(path), { recursive: true });
   const key = randomBytes(keyFile.keyBytes);
   const temporary = `${path}.${process.pid}.new`;
-  const fd = openSync(temporary, "wx", 0o600);
-  try {
-    writeSync(fd, key);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  writeFlushed(temporary, key, { flag: "wx", mode: 0o600 });
   try {
     // A link never replaces: when another process made the key first, its key wins.
     linkSync(temporary, path);
