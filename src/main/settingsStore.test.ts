@@ -162,6 +162,18 @@ describe("Store file", () => {
     expect(existsSync(`${file}.unreadable`)).toBe(false);
   });
 
+  it("never saves over an unreadable file that could not be set aside", () => {
+    mkdirSync(join(file, "inside"), { recursive: true });
+    mkdirSync(join(`${file}.unreadable`, "blocker"), { recursive: true });
+    const store = open();
+    expect(() => store.setSettings({ soundOn: false })).toThrow();
+    expect(existsSync(join(file, "inside"))).toBe(true);
+    rmSync(`${file}.unreadable`, { recursive: true });
+    store.setSettings({ soundOn: false });
+    expect(existsSync(join(`${file}.unreadable`, "inside"))).toBe(true);
+    expect(onDisk().settings.soundOn).toBe(false);
+  });
+
   it("makes its folder with missing parents and writes nothing until a change", () => {
     const deep = join(dir, "a", "b");
     new Store(deep, sealerOn(here));

@@ -140,6 +140,8 @@ export class Store {
   #settings: Settings = sanitize(undefined);
   /** The `macs` list as read, in the person's order; entries that aren't Macs stay in place. */
   #macs: unknown[] = [];
+  /** An unreadable file that could not be set aside yet; no save may overwrite it. */
+  #unreadableInPlace = false;
 
   constructor(folder: string, sealer: Sealer, options: StoreOptions = {}) {
     this.#sealer = sealer;
@@ -180,10 +182,19 @@ export class Store {
 
   #setAside(): void {
     try {
-      renameSync(this.#file, `${this.#file}${files.unreadable}`);
+      this.#moveAside();
       log(`settings: ${files.settings} could not be read; it was set aside as ${files.settings}${files.unreadable}`);
     } catch (error) {
+      this.#unreadableInPlace = true;
       log(`settings: ${files.settings} could not be read or set aside: ${(error as Error).message}`);
+    }
+  }
+
+  #moveAside(): void {
+    try {
+      renameSync(this.#file, `${this.#file}${files.unreadable}`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
   }
 
@@ -352,6 +363,10 @@ export class Store {
   }
 
   save(): void {
+    if (this.#unreadableInPlace) {
+      this.#moveAside();
+      this.#unreadableInPlace = false;
+    }
     replaceFile(this.#file, JSON.stringify({ settings: this.#settings, macs: this.#macs }, null, 2), files.saving);
   }
 }
