@@ -308,6 +308,8 @@ describe("cuts", () => {
     expect(hex(utf8UpTo("a€", 3))).toBe("61");
     expect(hex(utf8UpTo("\ud800x", 10))).toBe("efbfbd78");
     expect(utf8UpTo("abc", 0).length).toBe(0);
+    expect(utf8Length("é".repeat(40000), 100000)).toBe(80000);
+    expect(utf8Length("é".repeat(40000), 70001)).toBe(70000);
     const pieces = ["a", "é", "€", "😀", "\ud800", "\udc00", "\u07ff", "\u0800"];
     let seed = 3;
     for (let i = 0; i < 2000; i++) {

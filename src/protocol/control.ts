@@ -21,7 +21,7 @@ import {
   microphoneStateFromByte,
   restartOutcomeFromByte,
 } from "./controlValues";
-import { type UIElement, elementsThatFit, encodedElementBytes, readUIElement, writeUIElement } from "./uiElements";
+import { type UIElement, largestUIElementBytes, maximumMessageBytes, readUIElement, writeUIElements } from "./uiElements";
 
 export * from "./controlBytes";
 export * from "./controlValues";
@@ -231,11 +231,8 @@ export function encodeControl(message: ControlMessage): Uint8Array {
     case "uiElementsRequest":
       return head(Kind.uiElementsRequest, 4).uint32(message.id).done();
     case "uiElements": {
-      const count = elementsThatFit(message.elements);
-      let body = 4 + 1 + 2;
-      for (let i = 0; i < count; i++) body += encodedElementBytes(message.elements[i]);
-      const writer = head(Kind.uiElements, body).uint32(message.id).bool(message.isLast).uint16(count);
-      for (let i = 0; i < count; i++) writeUIElement(writer, message.elements[i]);
+      const writer = head(Kind.uiElements, maximumMessageBytes + largestUIElementBytes);
+      writeUIElements(writer, message);
       return writer.done();
     }
   }

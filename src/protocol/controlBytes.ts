@@ -13,28 +13,19 @@ export function utf8UpTo(text: string, limit: number): Uint8Array {
   return written === room ? out : out.slice(0, written);
 }
 
-/** The length of `utf8UpTo(text, limit)`, counted without encoding. */
+// Reused for counting, so that sizing UI elements allocates nothing.
+let countScratch = new Uint8Array(1024);
+const largestCountScratch = 64 * 1024;
+
+/** The length of `utf8UpTo(text, limit)`. */
 export function utf8Length(text: string, limit: number): number {
-  let total = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    let size: number;
-    if (unit < 0x80) size = 1;
-    else if (unit < 0x800) size = 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        if (total + 4 > limit) break;
-        total += 4;
-        i++;
-        continue;
-      }
-      size = 3;
-    } else size = 3; // other BMP characters, and unpaired surrogates written as U+FFFD
-    if (total + size > limit) break;
-    total += size;
+  const room = Math.max(0, Math.min(limit, text.length * 3));
+  if (room === 0) return 0;
+  if (room > countScratch.length) {
+    if (room > largestCountScratch) return encoder.encodeInto(text, new Uint8Array(room)).written;
+    countScratch = new Uint8Array(largestCountScratch);
   }
-  return total;
+  return encoder.encodeInto(text, countScratch.subarray(0, room)).written;
 }
 
 /** Strict UTF-8 decoding: malformed, overlong, surrogate or cut sequences give undefined. */
@@ -52,28 +43,40 @@ export function inRange(value: number | undefined, last: number): value is numbe
   return value !== undefined && value >= 0 && value <= last;
 }
 
+// Floats go through one shared little-endian view: making a DataView for every small message
+// costs more than the whole rest of its encoding.
+const scratchView = new DataView(new ArrayBuffer(8));
+const scratchBytes = new Uint8Array(scratchView.buffer);
+
 /** Collects bytes of one message; every write appends and returns the writer. */
 export class Writer {
   protected buffer: Uint8Array;
-  protected view: DataView;
   length = 0;
 
   /** `capacity` is a hint: a writer sized exactly for its message hands back its buffer uncopied. */
   constructor(capacity = 64) {
     this.buffer = new Uint8Array(Math.max(1, capacity));
-    this.view = new DataView(this.buffer.buffer);
   }
 
+  /** Makes room for `count` more bytes and gives the position where they go. */
   protected room(count: number): number {
     const at = this.length;
     if (at + count > this.buffer.length) {
       const grown = new Uint8Array(Math.max(this.buffer.length * 2, at + count));
       grown.set(this.buffer.subarray(0, at));
       this.buffer = grown;
-      this.view = new DataView(grown.buffer);
     }
     this.length = at + count;
     return at;
+  }
+
+  /** A single-precision (4) or double-precision (8) number, low byte first. */
+  protected ieee(value: number, size: 4 | 8): this {
+    if (size === 4) scratchView.setFloat32(0, value, true);
+    else scratchView.setFloat64(0, value, true);
+    const at = this.room(size);
+    for (let i = 0; i < size; i++) this.buffer[at + i] = scratchBytes[i];
+    return this;
   }
 
   byte(value: number): this {
@@ -87,22 +90,37 @@ export class Writer {
   }
 
   uint16(value: number): this {
-    this.view.setUint16(this.room(2), value & 0xffff, true);
+    const at = this.room(2);
+    this.buffer[at] = value & 0xff;
+    this.buffer[at + 1] = (value >>> 8) & 0xff;
     return this;
   }
 
   uint32(value: number): this {
-    this.view.setUint32(this.room(4), value >>> 0, true);
+    const v = value >>> 0;
+    const at = this.room(4);
+    const b = this.buffer;
+    b[at] = v & 0xff;
+    b[at + 1] = (v >>> 8) & 0xff;
+    b[at + 2] = (v >>> 16) & 0xff;
+    b[at + 3] = v >>> 24;
     return this;
   }
 
+  /** The single-precision number nearest the value. */
   float(value: number): this {
-    this.view.setFloat32(this.room(4), value, true);
-    return this;
+    return this.ieee(value, 4);
   }
 
   append(bytes: Uint8Array): this {
     this.buffer.set(bytes, this.room(bytes.length));
+    return this;
+  }
+
+  /** Overwrites two bytes already written, for a count known only after what it counts. */
+  patchUint16(at: number, value: number): this {
+    this.buffer[at] = value & 0xff;
+    this.buffer[at + 1] = (value >>> 8) & 0xff;
     return this;
   }
 
@@ -113,10 +131,11 @@ export class Writer {
   text(text: string, limit: number, lengthBytes: 0 | 1 | 2 = 0): this {
     const most = Math.max(0, Math.min(limit, text.length * 3));
     const start = this.room(lengthBytes + most);
-    const { written } = encoder.encodeInto(text, this.buffer.subarray(start + lengthBytes, start + lengthBytes + most));
+    const from = start + lengthBytes;
+    const written = most === 0 ? 0 : encoder.encodeInto(text, this.buffer.subarray(from, from + most)).written;
     if (lengthBytes === 1) this.buffer[start] = written;
-    else if (lengthBytes === 2) this.view.setUint16(start, written, true);
-    this.length = start + lengthBytes + written;
+    else if (lengthBytes === 2) this.patchUint16(start, written);
+    this.length = from + written;
     return this;
   }
 
@@ -128,12 +147,16 @@ export class Writer {
 /** Reads one message from position 0; a read that finds too few bytes gives undefined and stays put. */
 export class Reader {
   protected readonly bytes: Uint8Array;
-  protected readonly view: DataView;
   position = 0;
 
   constructor(bytes: Uint8Array) {
     this.bytes = bytes;
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** The single-precision (4) or double-precision (8) number at the read position, without moving. */
+  protected ieeeAt(size: 4 | 8): number {
+    for (let i = 0; i < size; i++) scratchBytes[i] = this.bytes[this.position + i];
+    return size === 4 ? scratchView.getFloat32(0, true) : scratchView.getFloat64(0, true);
   }
 
   get isAtEnd(): boolean {
@@ -163,22 +186,23 @@ export class Reader {
 
   uint16(): number | undefined {
     if (!this.has(2)) return undefined;
-    const value = this.view.getUint16(this.position, true);
-    this.position += 2;
-    return value;
+    const p = this.position;
+    this.position = p + 2;
+    return this.bytes[p] | (this.bytes[p + 1] << 8);
   }
 
   uint32(): number | undefined {
     if (!this.has(4)) return undefined;
-    const value = this.view.getUint32(this.position, true);
-    this.position += 4;
-    return value;
+    const b = this.bytes;
+    const p = this.position;
+    this.position = p + 4;
+    return (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0;
   }
 
   /** A single-precision number; NaN and the infinities are refused. */
   float(): number | undefined {
     if (!this.has(4)) return undefined;
-    const value = this.view.getFloat32(this.position, true);
+    const value = this.ieeeAt(4);
     if (!Number.isFinite(value)) return undefined;
     this.position += 4;
     return value;

@@ -25,15 +25,11 @@ export class ByteWriter extends Writer {
     if (!(whole > 0)) whole = 0;
     else if (whole > largestUint64) whole = largestUint64;
     const high = Math.floor(whole / 2 ** 32);
-    const at = this.room(8);
-    this.view.setUint32(at, whole - high * 2 ** 32, true);
-    this.view.setUint32(at + 4, high, true);
-    return this;
+    return this.uint32(whole - high * 2 ** 32).uint32(high);
   }
 
   double(value: number): this {
-    this.view.setFloat64(this.room(8), value, true);
-    return this;
+    return this.ieee(value, 8);
   }
 
   /** The 32 hex digits of a UUID text in the order written; a digit that is not hex counts as 0. */
@@ -59,16 +55,19 @@ export class ByteReader extends Reader {
   /** Refuses a value above 2^53 - 1, which a number cannot hold exactly. */
   uint64(): number | undefined {
     if (!this.has(8)) return undefined;
-    const low = this.view.getUint32(this.position, true);
-    const high = this.view.getUint32(this.position + 4, true);
-    if (high > 0x1fffff) return undefined;
-    this.position += 8;
+    const start = this.position;
+    const low = this.uint32() as number;
+    const high = this.uint32() as number;
+    if (high > 0x1fffff) {
+      this.position = start;
+      return undefined;
+    }
     return high * 2 ** 32 + low;
   }
 
   double(): number | undefined {
     if (!this.has(8)) return undefined;
-    const value = this.view.getFloat64(this.position, true);
+    const value = this.ieeeAt(8);
     this.position += 8;
     return value;
   }

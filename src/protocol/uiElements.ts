@@ -11,6 +11,8 @@ export const uiElementsHeaderBytes = 2 + 4 + 1 + 2;
 export const maximumMessageBytes = 16384;
 /** The most elements one `uiElements` message can count. */
 const maximumElementsInMessage = 65535;
+/** The largest record: 19 bytes with a label and a value of 200 bytes each. */
+export const largestUIElementBytes = 19 + 2 * maximumUIElementTextBytes + 1;
 
 export const uiElementRoles = [
   "window",
@@ -134,18 +136,25 @@ export function readUIElement(reader: Reader): UIElement | undefined {
 }
 
 /**
- * How many of `elements`, from the first, one `uiElements` message holds: it stops at the first
- * element that would pass the message size, even when later ones are smaller.
+ * Writes the body of a `uiElements` message after the writer's head. Elements are taken in order
+ * while the message stays within its size; the first that does not fit and every later one are
+ * left out, even smaller ones.
  */
-export function elementsThatFit(elements: readonly UIElement[]): number {
-  let size = uiElementsHeaderBytes;
+export function writeUIElements(writer: Writer, message: Extract<ControlMessage, { kind: "uiElements" }>): void {
+  const countAt = writer.uint32(message.id).bool(message.isLast).length;
+  writer.uint16(0);
   let count = 0;
-  while (count < elements.length && count < maximumElementsInMessage) {
-    size += encodedElementBytes(elements[count]);
-    if (size > maximumMessageBytes) break;
+  for (const element of message.elements) {
+    if (count === maximumElementsInMessage) break;
+    const before = writer.length;
+    writeUIElement(writer, element);
+    if (writer.length > maximumMessageBytes) {
+      writer.length = before;
+      break;
+    }
     count++;
   }
-  return count;
+  writer.patchUint16(countAt, count);
 }
 
 /** The `uiElements` messages that answer request `id`, in order; only the last has `isLast`. */
