@@ -236,10 +236,27 @@ describe("signaling frames", () => {
     expect(() => new SignalingFrameReader().push(join(header(body.length), body))).toThrow(new FramingError("body too large: 262145"));
   });
 
-  it("counts the body in UTF-8 bytes, not characters", () => {
-    const frame = frameSignaling({ kind: "bye", reason: "é€😀" });
-    expect(new DataView(frame.buffer).getUint32(0)).toBe(frame.length - 4);
-    expect(new SignalingFrameReader().push(frame)).toEqual([{ kind: "bye", reason: "é€😀" }]);
+  it.each([
+    ["short", "é€😀"],
+    ["long", "é€😀".repeat(3000)],
+  ])("counts a %s body in UTF-8 bytes, not characters", (_name, reason) => {
+    const frame = frameSignaling({ kind: "bye", reason });
+    expect(new DataView(frame.buffer, frame.byteOffset).getUint32(0)).toBe(frame.length - 4);
+    expect(frame.length - 4).toBe(new TextEncoder().encode(encodeSignaling({ kind: "bye", reason })).length);
+    expect(new SignalingFrameReader().push(frame)).toEqual([{ kind: "bye", reason }]);
+  });
+
+  it("refuses a body over the limit by its UTF-8 byte count", () => {
+    const reason = "é".repeat(131072);
+    const bytes = new TextEncoder().encode(encodeSignaling({ kind: "bye", reason })).length;
+    expect(() => frameSignaling({ kind: "bye", reason })).toThrow(new FramingError(`body too large: ${bytes}`));
+  });
+
+  it("keeps every frame intact while many more are made", () => {
+    const sent = Array.from({ length: 3000 }, (_, i): SignalingMessage => ({ kind: "candidate", sdp: `candidate:${i}`, sdpMLineIndex: i % 3 }));
+    const frames = sent.map(frameSignaling);
+    const reader = new SignalingFrameReader();
+    expect(frames.flatMap((frame) => reader.push(frame))).toEqual(sent);
   });
 });
 

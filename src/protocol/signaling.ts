@@ -231,10 +231,11 @@ function object(value: unknown): JSONObject {
   return value;
 }
 
-/** Copies the fields that are present, so absent ones stay absent rather than undefined. */
+/** The record with only its present fields, so absent ones are missing rather than undefined. */
 function compact<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
-  return record;
+  const out = {} as T;
+  for (const key in record) if (record[key] !== undefined) out[key] = record[key];
+  return out;
 }
 
 function readReach(value: unknown): ReachInfo {
@@ -357,13 +358,47 @@ export function decodeSignaling(text: string): SignalingMessage | undefined {
 const encoder = new TextEncoder();
 const strictUTF8 = new TextDecoder("utf-8", { fatal: true });
 
+// Small frames are carved from a shared slab, as typed arrays over 64 bytes are costly to allocate
+// one by one; a slab region is never handed out twice, so a frame stays valid while it is held.
+const slabSize = 65536;
+const slabFrameLimit = 8192;
+let slab = new Uint8Array(slabSize);
+let slabUsed = 0;
+
 /** The frame of one message: its body length as 4 bytes big-endian, then the UTF-8 JSON body. */
 export function frameSignaling(message: SignalingMessage): Uint8Array {
-  const body = encoder.encode(encodeSignaling(message));
-  if (body.length > signalingMaximumBodyLength) throw new FramingError(`body too large: ${body.length}`);
-  const frame = new Uint8Array(signalingHeaderLength + body.length);
-  new DataView(frame.buffer).setUint32(0, body.length);
-  frame.set(body, signalingHeaderLength);
+  const text = encodeSignaling(message);
+  // Each UTF-16 unit takes at most 3 UTF-8 bytes.
+  const most = signalingHeaderLength + text.length * 3;
+  let frame: Uint8Array;
+  let length: number;
+  if (most <= slabFrameLimit) {
+    if (slabUsed + most > slabSize) {
+      slab = new Uint8Array(slabSize);
+      slabUsed = 0;
+    }
+    length = encoder.encodeInto(text, slab.subarray(slabUsed + signalingHeaderLength, slabUsed + most)).written;
+    frame = slab.subarray(slabUsed, slabUsed + signalingHeaderLength + length);
+    slabUsed += (signalingHeaderLength + length + 7) & ~7;
+  } else if (text.length <= signalingMaximumBodyLength) {
+    // Try the common all-ASCII body first, where the byte count is the text's length.
+    frame = new Uint8Array(signalingHeaderLength + text.length);
+    const ascii = encoder.encodeInto(text, frame.subarray(signalingHeaderLength));
+    length = ascii.written;
+    if (ascii.read < text.length) {
+      const body = encoder.encode(text);
+      length = body.length;
+      if (length > signalingMaximumBodyLength) throw new FramingError(`body too large: ${length}`);
+      frame = new Uint8Array(signalingHeaderLength + length);
+      frame.set(body, signalingHeaderLength);
+    }
+  } else {
+    throw new FramingError(`body too large: ${encoder.encode(text).length}`);
+  }
+  frame[0] = length >>> 24;
+  frame[1] = (length >>> 16) & 0xff;
+  frame[2] = (length >>> 8) & 0xff;
+  frame[3] = length & 0xff;
   return frame;
 }
 
