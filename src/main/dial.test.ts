@@ -1,5 +1,13 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dialOrder, type Endpoint, portInText, publishedPort, race } from "./dial.js";
+import { closedPort, type HostScript, type ScriptedHost, scriptedHost, silentListener } from "../../test/scriptedHost.js";
+import type { Link } from "../protocol/link.js";
+import type { ReachInfo } from "../protocol/signaling.js";
+import { askStatus, dial, dialOrder, type Endpoint, portInText, publishedPort, race } from "./dial.js";
+import { startLog } from "./log.js";
+import type { ServerAccess, ServerConnectorOptions, ServerRoute } from "./viewerNeighbours.js";
 
 const link = { host: "192.168.1.20", port: 47900 };
 
@@ -264,5 +272,151 @@ describe("race", () => {
       throw new Error("no route");
     });
     await expect(result).rejects.toThrow("link address: no route");
+  });
+});
+
+describe("dial and askStatus over TLS-PSK on loopback", () => {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  const noDNS = { lookup: { resolve: async () => [] as string[][] } };
+
+  async function host(script?: HostScript) {
+    const h = await scriptedHost(script);
+    cleanups.push(() => h.close());
+    return h;
+  }
+
+  it("hands over the winner with its endpoint and the credential presented, and logs the handshake", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "dial-"));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const file = startLog(folder, false);
+    const mac = await host();
+    const dialled = await dial(mac.deviceLink, undefined, true, noDNS);
+    cleanups.push(() => dialled.channel.close());
+    expect(readFileSync(file, "utf8")).toMatch(/ handshake with the link address in \d+ ms, as this device\n$/);
+    expect(dialled.endpoint).toEqual({ host: "127.0.0.1", port: mac.port, kind: "link address" });
+    expect(dialled.key.device?.id).toBe("viewer-device-1");
+    expect(mac.identities).toEqual(["quor-device-v1:viewer-device-1"]);
+    const visit = await mac.nextVisit();
+    expect(dialled.channel.exporter()).toEqual(visit.exporter);
+  });
+
+  it("passes over silent endpoints after the stagger, not after their timeout", async () => {
+    const mac = await host();
+    const silent = await silentListener();
+    cleanups.push(() => silent.close());
+    const began = Date.now();
+    const dialled = await dial(mac.sharedLink, { internetName: "127.0.0.1", publicPort: silent.port }, true, noDNS);
+    cleanups.push(() => dialled.channel.close());
+    const took = Date.now() - began;
+    expect(dialled.endpoint.kind).toBe("link address");
+    expect(took).toBeGreaterThanOrEqual(245);
+    expect(took).toBeLessThan(1500);
+  });
+
+  it("looks up the published port first, and dials the internet name there", async () => {
+    const mac = await host();
+    const resolve = vi.fn(async () => [[`quor p=${mac.port}`]]);
+    const link = { ...mac.sharedLink, host: "127.0.0.2", internetName: "127.0.0.1" };
+    const dialled = await dial(link, undefined, false, { lookup: { resolve } });
+    cleanups.push(() => dialled.channel.close());
+    expect(resolve).toHaveBeenCalledWith("127.0.0.1");
+    expect(dialled.endpoint).toEqual({ host: "127.0.0.1", port: mac.port, kind: "internet name" });
+  });
+
+  it("fails with every endpoint's reason in list order", async () => {
+    const [a, b] = [await closedPort(), await closedPort()];
+    const link = { ...(await host()).sharedLink, port: a };
+    await expect(dial(link, { publicAddress: "127.0.0.1", publicPort: b }, true, noDNS)).rejects.toThrow(
+      new RegExp(`^public address: connect ECONNREFUSED 127.0.0.1:${b}; link address: connect ECONNREFUSED 127.0.0.1:${a}$`),
+    );
+  });
+
+  describe("the server route", () => {
+    function route(quiet = false) {
+      const made: ServerConnectorOptions[] = [];
+      const r: ServerRoute = {
+        coolOff: { quiet: () => quiet, rateLimited() {} },
+        serverEndpoint: (away) => ({ host: "", port: 0, kind: "orvenda server", startAfterMs: away ? 0 : 1000 }),
+        serverConnector: (options) => {
+          made.push(options);
+          return async () => {
+            throw new Error("Orvenda's server can't be reached right now.");
+          };
+        },
+        doorFor: () => new Uint8Array(32).fill(7),
+      };
+      return { route: r, made };
+    }
+    const access = (away: boolean): ServerAccess => ({ relays: async () => [], likelyAway: () => away });
+    const meet = "abcdefghijklmnopqrst";
+
+    it.each([
+      ["with access, a meet ID and no cool-off, at once when away", true, meet, false, true, true],
+      ["not when the caller doesn't allow it", false, meet, false, true, false],
+      ["not without a meet ID", true, undefined, false, true, false],
+      ["not while cooling off", true, meet, true, true, false],
+      ["not without server access", true, meet, false, false, false],
+    ])("is added %s", async (_, allow, meetID, quiet, withAccess, added) => {
+      const port = await closedPort();
+      const { route: r, made } = route(quiet);
+      const link = { host: "127.0.0.1", port, secret: new Uint8Array(32) };
+      const failure = await dial(link, meetID ? { meet: meetID } : undefined, allow, {
+        ...noDNS,
+        serverAccess: withAccess ? access(true) : undefined,
+        serverRoute: r,
+      }).catch((e: Error) => e.message);
+      const direct = `link address: connect ECONNREFUSED 127.0.0.1:${port}`;
+      expect(failure).toBe(added ? `${direct}; orvenda server: Orvenda's server can't be reached right now.` : direct);
+      expect(made).toHaveLength(added ? 1 : 0);
+      if (added) expect(made[0]).toMatchObject({ meetID: meet, door: new Uint8Array(32).fill(7) });
+    });
+  });
+
+  it("askStatus answers the Mac's status and closes the channel", async () => {
+    const mac = await host();
+    const status = await askStatus("mac-1", (id) => (id === "mac-1" ? { link: mac.sharedLink, reach: {} } : undefined), {
+      dial: (link, reach, allowServer) => dial(link, reach, allowServer, noDNS),
+    });
+    expect(status).toEqual({ name: "Studio", build: "20260101120000", viewers: 0 });
+    const visit = await mac.nextVisit();
+    expect(visit.messages).toEqual([{ kind: "ask", question: "status" }]);
+    await vi.waitFor(() => expect(visit.ended).toBe("Disconnected"));
+  });
+
+  it("askStatus answers a bye's reason, and the end of a channel", async () => {
+    const byeMac = await host((message, visit) => visit.channel.send({ kind: "bye", reason: "Remote access is off." }));
+    const target = (mac: ScriptedHost) => () => ({ link: mac.sharedLink });
+    const options = { dial: (link: Link, reach: ReachInfo | undefined) => dial(link, reach, false, noDNS) };
+    expect(await askStatus("x", target(byeMac), options)).toEqual({ error: "Remote access is off." });
+    const hangUp = await host((_, visit) => visit.channel.close());
+    expect(await askStatus("x", target(hangUp), options)).toEqual({ error: "Disconnected" });
+  });
+
+  it("askStatus makes no connection for a Mac whose key can't be read", async () => {
+    const dialFn = vi.fn();
+    expect(await askStatus("gone", () => undefined, { dial: dialFn })).toEqual({
+      error: "This Mac's key can't be read on this PC. Add it again.",
+    });
+    expect(dialFn).not.toHaveBeenCalled();
+  });
+
+  it("askStatus gives up after 4 s with No answer, and dials without the server", async () => {
+    vi.useFakeTimers();
+    try {
+      const channel = { onMessage() {}, onClose() {}, send: vi.fn(), close: vi.fn() };
+      const dialFn = vi.fn(async () => ({ channel, endpoint: three[0], key: { identity: "", key: new Uint8Array() } }) as never);
+      const answer = askStatus("x", () => ({ link: { host: "h", port: 1, secret: new Uint8Array(32) } }), { dial: dialFn });
+      await vi.advanceTimersByTimeAsync(3999);
+      expect(channel.close).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toEqual({ error: "No answer" });
+      expect(channel.close).toHaveBeenCalledTimes(1);
+      expect(dialFn).toHaveBeenCalledWith(expect.anything(), undefined, false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,11 @@
 // Reaching one paired Mac: the places it may be found, tried in a staggered race, keeping the
 // first signaling channel whose handshake completes.
 import { promises as dns } from "node:dns";
+import type { Link } from "../protocol/link.js";
+import type { HostStatus, ReachInfo } from "../protocol/signaling.js";
+import { log } from "./log.js";
+import { credential, SignalingChannel, type SignalingCredential } from "./signalingChannel.js";
+import type { ServerAccess, ServerRoute } from "./viewerNeighbours.js";
 
 export type EndpointKind = "internet name" | "public address" | "link address" | "orvenda server";
 
@@ -28,18 +33,7 @@ export const lookupWait = 1500;
 export const statusAnswerWait = 4000;
 
 /** The parts of a pairing link that decide where the Mac is tried. */
-export interface LinkPlaces {
-  host: string;
-  port: number;
-  internetName?: string;
-}
-
-/** The parts of a Mac's own word on reaching it that decide where it is tried. */
-export interface ReachPlaces {
-  internetName?: string;
-  publicAddress?: string;
-  publicPort?: number;
-}
+export type LinkPlaces = Pick<Link, "host" | "port" | "internetName">;
 
 function present(text: string | undefined): string | undefined {
   return text === undefined || text === "" ? undefined : text;
@@ -49,8 +43,22 @@ function presentPort(port: number | undefined): number | undefined {
   return port === undefined || port === 0 ? undefined : port;
 }
 
+/** A Mac's word on reaching it without the empty names and addresses and the port 0 that mean nothing. */
+export function presentReach(reach: ReachInfo): ReachInfo {
+  const kept: ReachInfo = {};
+  const internetName = present(reach.internetName);
+  const publicAddress = present(reach.publicAddress);
+  const publicPort = presentPort(reach.publicPort);
+  const meet = present(reach.meet);
+  if (internetName !== undefined) kept.internetName = internetName;
+  if (publicAddress !== undefined) kept.publicAddress = publicAddress;
+  if (publicPort !== undefined) kept.publicPort = publicPort;
+  if (meet !== undefined) kept.meet = meet;
+  return kept;
+}
+
 /** The ordered endpoints of a Mac; an empty name or address and a port of 0 count as absent. */
-export function dialOrder(link: LinkPlaces, reach: ReachPlaces | undefined, publishedPort: number | undefined): Endpoint[] {
+export function dialOrder(link: LinkPlaces, reach: ReachInfo | undefined, publishedPort: number | undefined): Endpoint[] {
   const internetPort = presentPort(reach?.publicPort) ?? link.port;
   const internetName = present(reach?.internetName) ?? present(link.internetName);
   const publicAddress = present(reach?.publicAddress);
@@ -175,5 +183,107 @@ export function race<C extends Closable>(
       if (delay <= 0) start(index);
       else timers.push(setTimeout(() => start(index), delay));
     });
+  });
+}
+
+/** The dial's connect function over signaling channels. */
+export type Connector = ConnectFunction<SignalingChannel>;
+
+/** Direct endpoints: a TLS-PSK handshake with the endpoint's host and port (the abort signal is ignored). */
+export function tlsConnector(key: SignalingCredential): Connector {
+  return (endpoint, limitMs) => SignalingChannel.connect(endpoint.host, endpoint.port, key, limitMs);
+}
+
+/** Hands the server route's endpoint to `server` and every other to `direct`. */
+export function withServer(direct: Connector, server: Connector): Connector {
+  return (endpoint, limitMs, signal) => (endpoint.kind === "orvenda server" ? server : direct)(endpoint, limitMs, signal);
+}
+
+/** What the dials of this process share: the account's server access and the server route, when there are any. */
+export interface DialContext {
+  serverAccess?: ServerAccess;
+  serverRoute?: ServerRoute;
+  lookup?: LookupOptions;
+  now?: () => number;
+}
+
+/** The process's one dial context; start-up sets the server access when accounts are on. */
+export const dialContext: DialContext = {};
+
+export interface Dialled {
+  channel: SignalingChannel;
+  endpoint: Endpoint;
+  key: SignalingCredential;
+}
+
+/** Looks up the published port, then races the Mac's endpoints (and the server route when allowed and usable). */
+export async function dial(link: Link, reach: ReachInfo | undefined, allowServer = true, context: DialContext = dialContext): Promise<Dialled> {
+  const key = credential(link);
+  const known = reach === undefined ? undefined : presentReach(reach);
+  const port = await publishedPort(known?.internetName ?? link.internetName, context.lookup);
+  const endpoints = dialOrder(link, known, port);
+  let connect = tlsConnector(key);
+  const access = context.serverAccess;
+  const route = context.serverRoute;
+  const meetID = known?.meet ?? link.meetID;
+  if (allowServer && access && route && meetID !== undefined && !route.coolOff.quiet()) {
+    let away = false;
+    try {
+      away = await access.likelyAway(link.host);
+    } catch {
+      // Without an answer the tunnel waits its usual turn behind the direct endpoints.
+    }
+    endpoints.push(route.serverEndpoint(away));
+    const server = route.serverConnector({ access, meetID, door: route.doorFor(link), credential: key, log, coolOff: route.coolOff });
+    connect = withServer(connect, server);
+  }
+  const now = context.now ?? Date.now;
+  const began = now();
+  const win = await race(endpoints, connect);
+  log(`handshake with the ${win.endpoint.kind} in ${now() - began} ms, as ${key.device ? "this device" : "a shared link"}`);
+  return { channel: win.channel, endpoint: win.endpoint, key };
+}
+
+/** A saved Mac as the dial needs it. */
+export type StatusTarget = (id: string) => { link: Link; reach?: ReachInfo } | undefined;
+
+export interface StatusOptions {
+  dial?: (link: Link, reach: ReachInfo | undefined, allowServer: boolean) => Promise<Dialled>;
+  waitMs?: number;
+}
+
+export const keyUnreadable = "This Mac's key can't be read on this PC. Add it again.";
+
+/** Asks a saved Mac for its status over a direct dial; every failure becomes a record with `error`. */
+export async function askStatus(id: string, target: StatusTarget, options: StatusOptions = {}): Promise<HostStatus | { error: string }> {
+  const mac = target(id);
+  if (!mac) return { error: keyUnreadable };
+  let channel: SignalingChannel;
+  try {
+    ({ channel } = await (options.dial ?? dial)(mac.link, mac.reach, false));
+  } catch (error) {
+    return { error: reasonOf(error) };
+  }
+  return new Promise((answer) => {
+    let settled = false;
+    const settle = (result: HostStatus | { error: string }, close: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (close) channel.close();
+      answer(result);
+    };
+    channel.onMessage((message) => {
+      if (message.kind === "status") settle(message.status, true);
+      else if (message.kind === "bye") settle({ error: message.reason }, true);
+    });
+    channel.onClose((reason) => settle({ error: reason }, false));
+    const timer = setTimeout(() => settle({ error: "No answer" }, true), options.waitMs ?? statusAnswerWait);
+    timer.unref?.();
+    try {
+      channel.send({ kind: "ask", question: "status" });
+    } catch (error) {
+      settle({ error: reasonOf(error) }, true);
+    }
   });
 }

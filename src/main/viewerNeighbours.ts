@@ -1,0 +1,117 @@
+// What the viewer's dial and sessions use of the parts that come later: the account's server access,
+// the server route through the product's server, and each session window's clipboard bridge and
+// file side. Those parts implement these interfaces; until they exist the dial has no server route
+// and a session's clipboard and files do nothing.
+import type { ClipboardPolicy, ControlMessage } from "../protocol/control.js";
+import type { Link } from "../protocol/link.js";
+import type { Relay } from "../protocol/signaling.js";
+import type { Connector, Endpoint } from "./dial.js";
+import type { SignalingCredential } from "./signalingChannel.js";
+
+/** What the account lends the viewer; none while accounts are off. */
+export interface ServerAccess {
+  /** The account's TURN relay passes; empty when none arrive in time. */
+  relays(): Promise<Relay[]>;
+  /** Whether a Mac's link address looks away from this PC's networks. */
+  likelyAway(host: string): boolean | Promise<boolean>;
+}
+
+/** The server route's cool-off, one per main process. */
+export interface ServerCoolOff {
+  quiet(): boolean;
+  rateLimited(seconds?: number): void;
+}
+
+export interface ServerConnectorOptions {
+  access: ServerAccess;
+  meetID: string;
+  door: Uint8Array;
+  credential: SignalingCredential;
+  log: (line: string) => void;
+  coolOff: ServerCoolOff;
+}
+
+/** The tunnel through the product's server as the dial uses it. */
+export interface ServerRoute {
+  coolOff: ServerCoolOff;
+  serverEndpoint(likelyAway: boolean): Endpoint;
+  serverConnector(options: ServerConnectorOptions): Connector;
+  doorFor(link: Link): Uint8Array;
+}
+
+/** One session window's clipboard bridge. */
+export interface ClipboardBridge {
+  front(): void;
+  back(): void;
+  stop(): void;
+  setPolicy(policy: ClipboardPolicy): void;
+  setFilesHandler(handler: ((paths: string[]) => void) | null): void;
+  adoptCurrent(): Promise<void>;
+  sendCurrent(): void;
+  receive(message: ControlMessage): void;
+}
+
+/** The window a session's file side works over. */
+export interface FilesWindow {
+  nativeHandle(): Uint8Array;
+}
+
+export interface ViewerFilesOptions {
+  window: FilesWindow;
+  hostName(): string;
+  allowsFiles(): boolean;
+  sendControl(message: ControlMessage): void;
+  adoptClipboard(): void;
+  recheckClipboard(): void;
+  isSessionWindow(handle: bigint): boolean;
+}
+
+/** One session window's file side. */
+export interface ViewerFiles {
+  copiedHere(files: string[] | undefined): void;
+  holdPaste(): boolean;
+  close(): void;
+  settingsChanged(): void;
+  channelOpened(serial: number): void;
+  channelClosed(serial: number): void;
+  messageIn(serial: number, bytes: Uint8Array): void;
+  drained(serial: number, total: number): void;
+  chooseAndSend(folders: boolean): void;
+  getFiles(): void;
+  drop(paths: string[], x: number, y: number): void;
+  action(action: string, id: string): void;
+}
+
+/** How a session makes its clipboard bridge and file side. */
+export interface SessionSides {
+  clipboard(policy: ClipboardPolicy, send: (message: ControlMessage) => void): ClipboardBridge;
+  files(options: ViewerFilesOptions): ViewerFiles;
+}
+
+/** A clipboard bridge and file side that do nothing, until clipboard and file sharing exist. */
+export const inertSides: SessionSides = {
+  clipboard: () => ({
+    front() {},
+    back() {},
+    stop() {},
+    setPolicy() {},
+    setFilesHandler() {},
+    adoptCurrent: async () => {},
+    sendCurrent() {},
+    receive() {},
+  }),
+  files: () => ({
+    copiedHere() {},
+    holdPaste: () => false,
+    close() {},
+    settingsChanged() {},
+    channelOpened() {},
+    channelClosed() {},
+    messageIn() {},
+    drained() {},
+    chooseAndSend() {},
+    getFiles() {},
+    drop() {},
+    action() {},
+  }),
+};
