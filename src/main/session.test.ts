@@ -1,0 +1,294 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type HostScript, scriptedHost, type ScriptedHost } from "../../test/scriptedHost.js";
+import { base64URLDecode } from "../protocol/base64url.js";
+import type { Link } from "../protocol/link.js";
+import { isValidDeviceProof } from "../protocol/pairing.js";
+import type { ReachInfo, Relay } from "../protocol/signaling.js";
+import { dial, type Dialled } from "./dial.js";
+import { newerAttempt, Session, type SessionNeeds, type SessionPage, windowClosed } from "./session.js";
+import { defaultSettings, type Settings } from "./settingsStore.js";
+import { inertSides, type ServerAccess } from "./viewerNeighbours.js";
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const noDNS = { lookup: { resolve: async () => [] as string[][] } };
+
+async function host(script?: HostScript): Promise<ScriptedHost> {
+  const mac = await scriptedHost(script);
+  cleanups.push(() => mac.close());
+  return mac;
+}
+
+function page() {
+  const sent: [string, ...unknown[]][] = [];
+  const p: SessionPage & { sent: typeof sent; destroyed: boolean } = {
+    sent,
+    destroyed: false,
+    isDestroyed: () => p.destroyed,
+    send: (channel, ...payload) => sent.push([channel, ...payload]),
+    nativeHandle: () => new Uint8Array(8).fill(1),
+  };
+  return p;
+}
+
+function needs(over: Partial<SessionNeeds> & { settings?: () => Settings } = {}) {
+  const learned: [string, ReachInfo][] = [];
+  const dials: (ReachInfo | undefined)[] = [];
+  const n: SessionNeeds = {
+    settings: () => ({ ...defaultSettings }),
+    comforts: () => ({ blank: true, display: 2 }),
+    learn: (id, reach) => learned.push([id, reach]),
+    deviceName: () => "STUDIO-PC",
+    isSessionWindow: () => false,
+    sides: inertSides,
+    serverAccess: () => undefined,
+    dial: (link, reach, allowServer) => {
+      dials.push(reach);
+      return dial(link, reach, allowServer, noDNS);
+    },
+    ...over,
+  };
+  return { needs: n, learned, dials };
+}
+
+function session(link: Link, macId?: string, over: Partial<SessionNeeds> = {}, reach?: ReachInfo) {
+  const p = page();
+  const n = needs(over);
+  const s = new Session(p, link, reach, macId, n.needs);
+  cleanups.push(() => s.end());
+  return { session: s, page: p, ...n };
+}
+
+describe("the hello", () => {
+  it("goes out in its field order, without a proof for a shared link and without a relay limit by default", async () => {
+    const mac = await host();
+    const { session: s } = session(mac.sharedLink, "mac-1");
+    const start = await s.start(1);
+    expect(start).toEqual({
+      name: "Studio",
+      settings: defaultSettings,
+      blank: true,
+      display: 2,
+      relayPasses: [],
+      throughServer: false,
+    });
+    const visit = await mac.nextVisit();
+    await vi.waitFor(() => expect(visit.bodies).toHaveLength(1));
+    expect(visit.bodies[0]).toMatch(
+      /^\{"hello":\{"protocolVersion":2,"deviceName":"STUDIO-PC","viewerID":"[A-Za-z0-9_-]{12}","attempt":\d+,"quality":0,"byeCodes":\["closed","stopped","keyReset","restarting","revoked","idle"\]\}\}$/,
+    );
+  });
+
+  it("carries a device proof that the host verifies against its own exporter, and the relay limit when chosen", async () => {
+    const mac = await host();
+    const settings = () => ({ ...defaultSettings, quality: 2 as const, relayLimitMbps: 12 as const });
+    const { session: s } = session(mac.deviceLink, undefined, { settings });
+    expect(await s.start(1)).toMatchObject({ blank: false, display: null });
+    const visit = await mac.nextVisit();
+    await vi.waitFor(() => expect(visit.messages).toHaveLength(1));
+    const hello = visit.messages[0];
+    if (hello.kind !== "hello") throw new Error("no hello");
+    expect(hello).toMatchObject({ device: "viewer-device-1", quality: 2, relayLimitMbps: 12 });
+    expect(visit.bodies[0]).toMatch(/"quality":2,"device":"viewer-device-1","proof":"[A-Za-z0-9_-]{43}","byeCodes":\[[^\]]*\],"relayLimitMbps":12\}\}$/);
+    expect(isValidDeviceProof(base64URLDecode(hello.proof!)!, mac.deviceLink.secret, visit.exporter)).toBe(true);
+  });
+
+  it("keeps one viewer ID per Mac within a run, and raises the attempt number across windows", async () => {
+    const first = await host();
+    const second = await host();
+    const a = session(first.sharedLink).session;
+    const b = session(first.sharedLink).session;
+    const c = session(second.sharedLink).session;
+    for (const s of [a, b, c, a]) await s.start(1);
+    const hellos = [];
+    for (const mac of [first, first, second, first]) {
+      const visit = await mac.nextVisit();
+      await vi.waitFor(() => expect(visit.messages).toHaveLength(1));
+      hellos.push(visit.messages[0] as { viewerID: string; attempt: number });
+    }
+    expect(hellos[0].viewerID).toHaveLength(12);
+    expect(hellos[1].viewerID).toBe(hellos[0].viewerID);
+    expect(hellos[3].viewerID).toBe(hellos[0].viewerID);
+    expect(hellos[2].viewerID).not.toBe(hellos[0].viewerID);
+    const numbers = hellos.map((h) => h.attempt);
+    expect(numbers).toEqual([...numbers].sort((x, y) => x - y));
+    expect(new Set(numbers).size).toBe(4);
+  });
+
+  it("waits for the relay passes and answers them", async () => {
+    const mac = await host();
+    const relays: Relay[] = [{ urls: ["turn:127.0.0.1:3478"], username: "u", credential: "c" }];
+    const access: ServerAccess = { relays: async () => relays, likelyAway: () => false };
+    const { session: s } = session(mac.sharedLink, undefined, { serverAccess: () => access });
+    expect((await s.start(1)).relayPasses).toEqual(relays);
+    const failing: ServerAccess = { relays: async () => Promise.reject(new Error("offline")), likelyAway: () => false };
+    const other = session(mac.sharedLink, undefined, { serverAccess: () => failing }).session;
+    expect((await other.start(1)).relayPasses).toEqual([]);
+  });
+});
+
+describe("attempts", () => {
+  it("passes only the current channel's messages to the page, with their serial", async () => {
+    const mac = await host(() => {});
+    const { session: s, page: p } = session(mac.sharedLink);
+    await s.start(1);
+    const first = await mac.nextVisit();
+    await s.start(2);
+    const second = await mac.nextVisit();
+    first.channel.send({ kind: "candidate", sdp: "late", sdpMLineIndex: 0 });
+    await vi.waitFor(() => expect(first.ended).toBe("Disconnected"));
+    second.channel.send({ kind: "candidate", sdp: "candidate:1", sdpMLineIndex: 0 });
+    await vi.waitFor(() => expect(p.sent.filter(([c]) => c === "session:signal")).toHaveLength(1));
+    expect(p.sent.filter(([c]) => c === "session:signal")).toEqual([
+      ["session:signal", { serial: 2, message: { kind: "candidate", sdp: "candidate:1", sdpMLineIndex: 0 } }],
+    ]);
+  });
+
+  it("closes a dial that finishes after a newer start began", async () => {
+    const mac = await host();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    const slowFirst = async (link: Link, reach: ReachInfo | undefined, allow: boolean): Promise<Dialled> => {
+      const mine = ++calls;
+      const dialled = await dial(link, reach, allow, noDNS);
+      if (mine === 1) await held;
+      return dialled;
+    };
+    const { session: s, page: p } = session(mac.sharedLink, undefined, { dial: slowFirst });
+    const one = s.start(1);
+    const caughtOne = one.catch((e: Error) => e.message);
+    const firstVisit = await mac.nextVisit();
+    await s.start(2);
+    const secondVisit = await mac.nextVisit();
+    release();
+    expect(await caughtOne).toBe(newerAttempt);
+    await vi.waitFor(() => expect(firstVisit.ended).toBe("Disconnected"));
+    expect(firstVisit.messages).toEqual([]);
+    expect(secondVisit.ended).toBeUndefined();
+    expect(s.channel).toBeDefined();
+    secondVisit.channel.send({ kind: "welcome", iceServers: [] });
+    await vi.waitFor(() => expect(p.sent).toContainEqual(["session:signal", { serial: 2, message: { kind: "welcome", iceServers: [] } }]));
+  });
+
+  it("reports a channel's own end once, with its serial", async () => {
+    const mac = await host();
+    const { session: s, page: p } = session(mac.sharedLink);
+    await s.start(7);
+    const visit = await mac.nextVisit();
+    visit.channel.close();
+    await vi.waitFor(() => expect(p.sent).toContainEqual(["session:ended", { serial: 7, reason: "Disconnected" }]));
+    expect(p.sent.filter(([c]) => c === "session:ended")).toHaveLength(1);
+    expect(s.channel).toBeUndefined();
+  });
+
+  it("fails a start whose channel ends during the relay-pass wait with that channel's reason", async () => {
+    const mac = await host();
+    let give!: (relays: Relay[]) => void;
+    const access: ServerAccess = { relays: () => new Promise((r) => (give = r)), likelyAway: () => false };
+    const { session: s, page: p } = session(mac.deviceLink, undefined, { serverAccess: () => access });
+    const start = s.start(3).catch((e: Error) => e.message);
+    const visit = await mac.nextVisit();
+    await vi.waitFor(() => expect(s.channel).toBeDefined());
+    visit.channel.close();
+    await vi.waitFor(() => expect(s.channel).toBeUndefined());
+    give([]);
+    expect(await start).toBe("Disconnected");
+    expect(p.sent.filter(([c]) => c === "session:ended")).toEqual([]);
+  });
+
+  it("rejects a start with the dial's reason, and one that ends with the window", async () => {
+    const { session: s } = session({ host: "127.0.0.1", port: 1, secret: new Uint8Array(32) }, undefined, {
+      dial: async () => Promise.reject(new Error("link address: Timed out")),
+    });
+    await expect(s.start(1)).rejects.toThrow(/^link address: Timed out$/);
+
+    const mac = await host();
+    const { session: t } = session(mac.sharedLink);
+    const started = t.start(1);
+    t.end();
+    await expect(started).rejects.toThrow(windowClosed);
+    const visit = await mac.nextVisit();
+    await vi.waitFor(() => expect(visit.ended).toBe("Disconnected"));
+    expect(visit.messages).toEqual([]);
+  });
+});
+
+describe("the Mac's answer and the window's end", () => {
+  const answerWithReach: HostScript = (message, visit) => {
+    if (message.kind === "hello")
+      visit.channel.send({ kind: "answer", sdp: "v=0", reach: { internetName: "mac.example.net", publicAddress: "", publicPort: 0 } });
+  };
+
+  it("uses the answer's reach for the next dial and stores it only for a saved Mac", async () => {
+    const mac = await host(answerWithReach);
+    const saved = session(mac.sharedLink, "mac-1");
+    await saved.session.start(1);
+    await vi.waitFor(() => expect(saved.learned).toHaveLength(1));
+    expect(saved.learned).toEqual([["mac-1", { internetName: "mac.example.net" }]]);
+    expect(saved.session.reach).toEqual({ internetName: "mac.example.net" });
+
+    const unsaved = session(mac.sharedLink, undefined, {}, { publicAddress: "127.0.0.9" });
+    await unsaved.session.start(1);
+    await vi.waitFor(() => expect(unsaved.session.reach).toEqual({ internetName: "mac.example.net" }));
+    await unsaved.session.start(2).catch(() => {});
+    expect(unsaved.dials).toEqual([{ publicAddress: "127.0.0.9" }, { internetName: "mac.example.net" }]);
+    expect(unsaved.learned).toEqual([]);
+  });
+
+  it("says bye closed when the window closes, and tells the page nothing", async () => {
+    const mac = await host();
+    const stopped = { clipboard: 0, files: 0 };
+    const sides = {
+      clipboard: (...args: Parameters<typeof inertSides.clipboard>) => ({ ...inertSides.clipboard(...args), stop: () => void stopped.clipboard++ }),
+      files: (...args: Parameters<typeof inertSides.files>) => ({ ...inertSides.files(...args), close: () => void stopped.files++ }),
+    };
+    const { session: s, page: p } = session(mac.sharedLink, undefined, { sides });
+    await s.start(1);
+    const visit = await mac.nextVisit();
+    s.end();
+    s.end();
+    await vi.waitFor(() => expect(visit.ended).toBe("Disconnected"));
+    expect(visit.messages.slice(1)).toEqual([{ kind: "bye", reason: "Window closed", code: "closed" }]);
+    expect(stopped).toEqual({ clipboard: 1, files: 1 });
+    expect(p.sent.filter(([c]) => c === "session:ended")).toEqual([]);
+  });
+});
+
+describe("what the page sends", () => {
+  it.each([
+    ["an offer", { kind: "offer", sdp: "v=0" }, true],
+    ["a candidate", { kind: "candidate", sdp: "candidate:1", sdpMLineIndex: 0, sdpMid: "0" }, true],
+    ["a bye", { kind: "bye", reason: "Retrying", code: "restarting" }, true],
+    ["an answer", { kind: "answer", sdp: "v=0" }, false],
+    ["a hello", { kind: "hello", protocolVersion: 2, deviceName: "x" }, false],
+    ["an offer whose sdp is not a text", { kind: "offer", sdp: 5 }, false],
+    ["a candidate with a fractional line index", { kind: "candidate", sdp: "c", sdpMLineIndex: 0.5 }, false],
+    ["null", null, false],
+    ["a text", "offer", false],
+    ["an unknown kind", { kind: "record", text: "x" }, false],
+  ])("%s is sent: %s", async (_, message, sent) => {
+    const mac = await host();
+    const { session: s } = session(mac.sharedLink);
+    await s.start(1);
+    const visit = await mac.nextVisit();
+    s.send(message);
+    s.send({ kind: "offer", sdp: "marker" });
+    await vi.waitFor(() => expect(visit.messages.at(-1)).toEqual({ kind: "offer", sdp: "marker" }));
+    expect(visit.messages.length).toBe(sent ? 3 : 2);
+    if (sent) expect(visit.messages[1]).toEqual(message);
+  });
+
+  it("keeps only the known fields of a page's message", async () => {
+    const mac = await host();
+    const { session: s } = session(mac.sharedLink);
+    await s.start(1);
+    const visit = await mac.nextVisit();
+    s.send({ kind: "offer", sdp: "v=0", extra: "<script>" });
+    await vi.waitFor(() => expect(visit.messages).toHaveLength(2));
+    expect(visit.bodies[1]).toBe('{"offer":{"sdp":"v=0"}}');
+  });
+});
