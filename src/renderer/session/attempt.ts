@@ -1,0 +1,325 @@
+// One try to reach the Mac: a fresh peer connection with its three negotiated data channels,
+// behind a fresh dial and hello in the main process. A closed attempt never becomes current again,
+// so every late result of one (an answer, a deadline, a channel event) is dropped here.
+import { decodeControl, encodeControl, type ControlMessage, type HostDisplay } from "../../protocol/control.js";
+import type { Relay, SignalingMessage } from "../../protocol/signaling.js";
+import { ClipboardQueue, FilesCarrier, clipboardLowWater, filesLowWater, type QueueChannel } from "./channelQueues.js";
+import { offerNetwork } from "./iceServers.js";
+import { askingForStereo, quorVideoCodecs } from "./sdp.js";
+import { attemptTimeout, pictureTimeout } from "./sessionTiming.js";
+
+/** A remote ICE candidate as the Mac's signaling gives it. */
+export type RemoteCandidate = Pick<Extract<SignalingMessage, { kind: "candidate" }>, "sdp" | "sdpMLineIndex" | "sdpMid">;
+
+/** What an attempt needs of its page and, through it, of the main process. */
+export interface AttemptPage {
+  log(line: string): void;
+  /** Ends the current attempt (the attempt calls it only while it is not closed, so while current). */
+  fail(reason: string): void;
+  /** A control message (or undefined for bytes that did not decode) from this attempt's channels. */
+  receive(from: Attempt, message: ControlMessage | undefined): void;
+  inputOpened(attempt: Attempt): void;
+  trackArrived(attempt: Attempt, event: RTCTrackEvent): void;
+  answerApplied(attempt: Attempt): void;
+  firstPicture(attempt: Attempt): void;
+  /** Signaling for the Mac: only `offer` and `candidate`. */
+  sendSignal(message: SignalingMessage): void;
+  filesOpened(serial: number): void;
+  fileIn(serial: number, bytes: Uint8Array): void;
+  filesDrained(serial: number, total: number): void;
+  filesClosed(serial: number): void;
+  /** Whether relaying is forced by the settings now. */
+  readonly forceRelay: boolean;
+  readonly stunServers: readonly string[];
+  makePeer(configuration: RTCConfiguration): RTCPeerConnection;
+  videoCodecs(): RTCRtpCodec[];
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const clipboardKinds: ReadonlySet<ControlMessage["kind"]> = new Set(["clipboard", "clipboardImage", "clipboardPassword"]);
+
+/** The data channel label, id and low-water mark of each of the three negotiated channels. */
+export const sessionChannels = {
+  input: { id: 0, lowWater: 0 },
+  clipboard: { id: 1, lowWater: clipboardLowWater },
+  files: { id: 2, lowWater: filesLowWater },
+} as const;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// RTCDataChannel.send is typed for buffers that are not shared; control and file bytes never are.
+function channelSender(channel: RTCDataChannel): QueueChannel {
+  return {
+    get readyState() {
+      return channel.readyState;
+    },
+    get bufferedAmount() {
+      return channel.bufferedAmount;
+    },
+    send: (bytes) => channel.send(bytes as Uint8Array<ArrayBuffer>),
+  };
+}
+
+export class Attempt {
+  pc: RTCPeerConnection | undefined;
+  input: RTCDataChannel | undefined;
+  clipboard: RTCDataChannel | undefined;
+  files: RTCDataChannel | undefined;
+  readonly filesCarrier: FilesCarrier;
+  soundTransceiver: RTCRtpTransceiver | undefined;
+  /** The Mac's incoming sound track, once it arrived. */
+  soundTrack: MediaStreamTrack | undefined;
+  hostSendsSound = false;
+  /** The Mac's host feature bits. */
+  features = 0;
+  displays: HostDisplay[] = [];
+  wantsMicrophone = false;
+  microphoneIsOn = false;
+  connected = false;
+  hasPicture = false;
+  closed = false;
+  offered = false;
+  hasRemote = false;
+  /** Remote candidates held until the answer is applied, in arrival order. */
+  readonly pending: RemoteCandidate[] = [];
+  private clipboardQueue: ClipboardQueue | undefined;
+  private deadline: unknown = undefined;
+  private welcomeTimer: unknown = undefined;
+
+  constructor(
+    readonly serial: number,
+    private readonly page: AttemptPage,
+  ) {
+    this.filesCarrier = new FilesCarrier(serial, page, page, (line) => page.log(line));
+    this.armDeadline(attemptTimeout);
+  }
+
+  get filesOpen(): boolean {
+    return this.filesCarrier.filesOpen;
+  }
+
+  get filesSent(): number {
+    return this.filesCarrier.filesSent;
+  }
+
+  armDeadline(ms: number): void {
+    if (this.deadline !== undefined) this.page.clearTimeout(this.deadline);
+    this.deadline = this.page.setTimeout(() => {
+      this.deadline = undefined;
+      if (this.closed || this.hasPicture) return;
+      this.page.fail(this.connected ? "The Mac sent no picture" : "The Mac didn't answer");
+    }, ms);
+  }
+
+  private cancelDeadline(): void {
+    if (this.deadline !== undefined) this.page.clearTimeout(this.deadline);
+    this.deadline = undefined;
+  }
+
+  /** Offers after the welcome wait, with the relays the page holds then, unless the welcome came first. */
+  offerAfter(ms: number, relays: () => readonly Relay[]): void {
+    if (this.welcomeTimer !== undefined) this.page.clearTimeout(this.welcomeTimer);
+    this.welcomeTimer = this.page.setTimeout(() => {
+      this.welcomeTimer = undefined;
+      void this.offer(relays());
+    }, ms);
+  }
+
+  sendControl(message: ControlMessage): boolean {
+    const isClipboard = clipboardKinds.has(message.kind);
+    const channel = isClipboard ? this.clipboard : this.input;
+    if (!channel || channel.readyState !== "open") return false;
+    const bytes = encodeControl(message);
+    if (isClipboard) {
+      this.clipboardQueue?.push(bytes);
+      return true;
+    }
+    try {
+      channel.send(bytes as Uint8Array<ArrayBuffer>);
+    } catch {
+      return false;
+    }
+    return true;
+  }
+
+  flushClipboard(): void {
+    this.clipboardQueue?.flush();
+  }
+
+  sendFile(bytes: Uint8Array): void {
+    this.filesCarrier.sendFile(bytes);
+  }
+
+  reportFiles(): void {
+    this.filesCarrier.reportFiles();
+  }
+
+  closeFiles(): void {
+    this.filesCarrier.closeFiles();
+  }
+
+  private openChannel(label: keyof typeof sessionChannels): RTCDataChannel {
+    const { id, lowWater } = sessionChannels[label];
+    const channel = this.pc!.createDataChannel(label, { negotiated: true, id, ordered: true });
+    channel.binaryType = "arraybuffer";
+    if (lowWater > 0) channel.bufferedAmountLowThreshold = lowWater;
+    return channel;
+  }
+
+  private receiveControl(event: MessageEvent): void {
+    const message = event.data instanceof ArrayBuffer ? decodeControl(new Uint8Array(event.data)) : undefined;
+    this.page.receive(this, message);
+  }
+
+  /** Makes the peer connection and sends the offer; once per attempt. */
+  async offer(relays: readonly Relay[]): Promise<void> {
+    if (this.offered || this.closed) return;
+    this.offered = true;
+    if (this.welcomeTimer !== undefined) this.page.clearTimeout(this.welcomeTimer);
+    this.welcomeTimer = undefined;
+    const network = offerNetwork(relays, this.page.forceRelay, this.page.stunServers);
+    this.page.log(network.logLine);
+    const pc = this.page.makePeer(network.configuration);
+    this.pc = pc;
+
+    const video = pc.addTransceiver("video", { direction: "recvonly" });
+    const codecs = quorVideoCodecs(this.page.videoCodecs());
+    if (codecs.length > 0) video.setCodecPreferences(codecs);
+    this.soundTransceiver = pc.addTransceiver("audio", { direction: "sendrecv" });
+
+    const input = this.openChannel("input");
+    const clipboard = this.openChannel("clipboard");
+    const files = this.openChannel("files");
+    this.input = input;
+    this.clipboard = clipboard;
+    this.files = files;
+    this.clipboardQueue = new ClipboardQueue(channelSender(clipboard), (line) => this.page.log(line));
+    this.filesCarrier.channel = channelSender(files);
+
+    input.onmessage = (event) => this.receiveControl(event);
+    clipboard.onmessage = (event) => this.receiveControl(event);
+    clipboard.onbufferedamountlow = () => this.flushClipboard();
+    input.onopen = () => {
+      if (this.closed) return;
+      this.page.log("input channel open");
+      this.page.inputOpened(this);
+    };
+    input.onclose = () => {
+      if (!this.closed) this.page.fail("The video connection closed");
+    };
+    files.onopen = () => {
+      if (this.closed) return;
+      this.filesCarrier.opened();
+      this.page.filesOpened(this.serial);
+    };
+    files.onmessage = (event) => {
+      if (!this.closed && event.data instanceof ArrayBuffer) this.page.fileIn(this.serial, new Uint8Array(event.data));
+    };
+    files.onclose = () => this.closeFiles();
+    files.onbufferedamountlow = () => this.reportFiles();
+
+    pc.onicecandidate = (event) => {
+      const candidate = event.candidate;
+      if (this.closed || !candidate || !candidate.candidate) return;
+      this.page.sendSignal({
+        kind: "candidate",
+        sdp: candidate.candidate,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
+        ...(candidate.sdpMid ? { sdpMid: candidate.sdpMid } : {}),
+      });
+    };
+    pc.ontrack = (event) => {
+      if (!this.closed) this.page.trackArrived(this, event);
+    };
+    pc.onconnectionstatechange = () => {
+      if (this.closed) return;
+      const state = pc.connectionState;
+      this.page.log(`connection ${state}`);
+      if (state === "connected") {
+        this.connected = true;
+        if (!this.hasPicture) this.armDeadline(pictureTimeout);
+      } else if (state === "failed") {
+        this.page.fail("The connection failed");
+      }
+    };
+
+    try {
+      const offer = await pc.createOffer();
+      const sdp = askingForStereo(offer.sdp ?? "");
+      await pc.setLocalDescription({ type: "offer", sdp });
+      if (!this.closed) this.page.sendSignal({ kind: "offer", sdp });
+    } catch (error) {
+      // Nothing is sent; the attempt ends at its deadline.
+      if (!this.closed) this.page.log(`couldn't make the offer: ${errorText(error)}`);
+    }
+  }
+
+  async applyAnswer(sdp: string): Promise<void> {
+    const pc = this.pc;
+    if (!pc || this.closed) return;
+    try {
+      await pc.setRemoteDescription({ type: "answer", sdp });
+    } catch (error) {
+      if (!this.closed) this.page.fail(`Couldn't use the Mac's answer: ${errorText(error)}`);
+      return;
+    }
+    // Candidates that arrive while the held ones are added join the queue, so all keep their order.
+    while (this.pending.length > 0 && !this.closed) await this.addNow(this.pending.shift()!);
+    if (this.closed) return;
+    this.hasRemote = true;
+    const direction = this.soundTransceiver?.currentDirection;
+    this.hostSendsSound = direction === "recvonly" || direction === "sendrecv";
+    this.page.log(`answer applied; the Mac sends sound: ${this.hostSendsSound}`);
+    this.page.answerApplied(this);
+  }
+
+  async addCandidate(candidate: RemoteCandidate): Promise<void> {
+    if (this.closed) return;
+    if (!this.pc || !this.hasRemote) {
+      this.pending.push(candidate);
+      return;
+    }
+    await this.addNow(candidate);
+  }
+
+  private async addNow(candidate: RemoteCandidate): Promise<void> {
+    try {
+      await this.pc!.addIceCandidate({
+        candidate: candidate.sdp,
+        sdpMLineIndex: candidate.sdpMLineIndex,
+        ...(candidate.sdpMid !== undefined ? { sdpMid: candidate.sdpMid } : {}),
+      });
+    } catch (error) {
+      if (!this.closed) this.page.log(`candidate refused: ${errorText(error)}`);
+    }
+  }
+
+  /** The first picture of this attempt is on screen. */
+  pictureArrived(): void {
+    if (this.hasPicture || this.closed) return;
+    this.hasPicture = true;
+    this.cancelDeadline();
+    this.page.firstPicture(this);
+  }
+
+  /** Lets go of this PC's microphone; the microphone itself comes with the menu. */
+  releaseMicrophone(): void {
+    this.wantsMicrophone = false;
+    this.microphoneIsOn = false;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.releaseMicrophone();
+    this.closed = true;
+    this.cancelDeadline();
+    if (this.welcomeTimer !== undefined) this.page.clearTimeout(this.welcomeTimer);
+    this.welcomeTimer = undefined;
+    this.closeFiles();
+    this.clipboardQueue?.clear();
+    this.pc?.close();
+  }
+}

@@ -1,0 +1,31 @@
+// The session window's page: it finds its elements, takes the bridge, and starts the first attempt.
+import { SessionPage, type PageBridge } from "./sessionPage.js";
+import { stunServersOf } from "./stunServers.js";
+
+declare global {
+  interface Window {
+    quor: PageBridge;
+  }
+}
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`the page lacks #${id}`);
+  return found as T;
+}
+
+const query = new URLSearchParams(location.search);
+const page = new SessionPage({
+  bridge: window.quor,
+  elements: {
+    picture: element<HTMLVideoElement>("picture"),
+    sound: element<HTMLAudioElement>("sound"),
+    stats: element("stats"),
+    status: element("status"),
+    menuButton: element("menu-button"),
+  },
+  stunServers: stunServersOf(query),
+  isQuietTest: query.get("test") === "files",
+});
+page.renderMenu();
+page.start();

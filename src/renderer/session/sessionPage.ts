@@ -1,0 +1,377 @@
+// The session page's owner: it runs one attempt after another until the window closes or the
+// Mac ends the session for good, routes the Mac's signaling and control messages to the current
+// attempt, and keeps the status line.
+import type { ControlMessage } from "../../protocol/control.js";
+import { isFinalByeCode, type Relay, type SignalingMessage } from "../../protocol/signaling.js";
+import { Attempt, type AttemptPage } from "./attempt.js";
+import { controlByeWords, signalingByeWords } from "./byeWords.js";
+import { relaysForOffer } from "./iceServers.js";
+import { InputSender } from "./input.js";
+import { announcePreferences, settingsChangeMessages, type PreferenceSettings } from "./preferences.js";
+import { retryDelay, welcomeWait } from "./sessionTiming.js";
+
+/** The person's settings as the page reads them. */
+export interface PageSettings extends PreferenceSettings {
+  forceRelay: boolean;
+  showStats: boolean;
+}
+
+/** What `start` answers for an attempt. */
+export interface PageStart {
+  name: string;
+  settings: PageSettings;
+  blank: boolean;
+  display: number | null | undefined;
+  relayPasses: Relay[];
+  throughServer: boolean;
+}
+
+/** A key the main process's keyboard hook took. */
+export interface PageKey {
+  code: string;
+  isDown: boolean;
+}
+
+/** What the page uses of the session bridge. */
+export interface PageBridge {
+  start(serial: number): Promise<PageStart>;
+  send(message: SignalingMessage): void;
+  onSignal(handler: (signal: { serial: number; message: SignalingMessage }) => void): void;
+  onEnded(handler: (end: { serial: number; reason: string }) => void): void;
+  onKey(handler: (key: PageKey) => void): void;
+  onCapture(handler: (capture: { on: boolean; capsLock: boolean }) => void): void;
+  onControlOut(handler: (message: ControlMessage) => void): void;
+  clipboardIn(message: ControlMessage): void;
+  onSettings(handler: (settings: PageSettings) => void): void;
+  filesOpened(serial: number): void;
+  filesClosed(serial: number): void;
+  fileIn(serial: number, bytes: Uint8Array): void;
+  filesDrained(serial: number, total: number): void;
+  onFileOut(handler: (serial: number, bytes: Uint8Array) => void): void;
+  log(line: string): void;
+  readonly platform: string;
+}
+
+/** The page's elements (the markup of session.html). */
+export interface PageElements {
+  picture: HTMLVideoElement;
+  sound: HTMLAudioElement;
+  stats: HTMLElement;
+  status: HTMLElement;
+  menuButton: HTMLElement;
+}
+
+export interface SessionPageOptions {
+  bridge: PageBridge;
+  elements: PageElements;
+  /** The STUN servers of every peer connection: one setting, none in tests. */
+  stunServers: readonly string[];
+  /** The quiet test of file sending: no input is sent and no sound asked for or played. */
+  isQuietTest?: boolean;
+  makePeer?: (configuration: RTCConfiguration) => RTCPeerConnection;
+  videoCodecs?: () => RTCRtpCodec[];
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class SessionPage implements AttemptPage {
+  settings: PageSettings | undefined;
+  macName = "Mac";
+  ended = false;
+  /** Failed attempts since the last first picture. */
+  failures = 0;
+  attempt: Attempt | undefined;
+  /** The relay passes of the current attempt's start answer. */
+  attemptPasses: Relay[] = [];
+  hasStarted = false;
+  blankOn = false;
+  displayChosen = false;
+  chosenDisplay: number | undefined;
+  menuOpen = false;
+  dialogOpen = false;
+  readonly isQuietTest: boolean;
+  readonly input: InputSender;
+  readonly stunServers: readonly string[];
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastSerial = 0;
+  private readonly bridge: PageBridge;
+  private readonly elements: PageElements;
+  private readonly peerMaker: (configuration: RTCConfiguration) => RTCPeerConnection;
+  private readonly codecs: () => RTCRtpCodec[];
+
+  constructor(options: SessionPageOptions) {
+    this.bridge = options.bridge;
+    this.elements = options.elements;
+    this.stunServers = options.stunServers;
+    this.isQuietTest = options.isQuietTest ?? false;
+    this.peerMaker = options.makePeer ?? ((configuration) => new RTCPeerConnection(configuration));
+    this.codecs = options.videoCodecs ?? (() => RTCRtpReceiver.getCapabilities("video")?.codecs ?? []);
+    this.input = new InputSender(this.elements.picture, (message) => this.sendInput(message), this.bridge.platform === "win32");
+    this.listen();
+  }
+
+  private listen(): void {
+    const { bridge, elements } = this;
+    bridge.onSignal(({ serial, message }) => {
+      // Signaling of an older attempt's dial must not reach the new peer connection.
+      if (this.attempt && serial === this.attempt.serial) this.signal(this.attempt, message);
+    });
+    bridge.onEnded(({ serial, reason }) => {
+      const attempt = this.attempt;
+      // Once connected, the picture, sound and data channels don't need the signaling channel.
+      if (attempt && serial === attempt.serial && !attempt.connected) this.fail(reason);
+    });
+    bridge.onControlOut((message) => this.attempt?.sendControl(message));
+    bridge.onFileOut((serial, bytes) => {
+      if (this.attempt && serial === this.attempt.serial) this.attempt.sendFile(bytes);
+    });
+    bridge.onSettings((settings) => this.settingsChanged(settings));
+    bridge.onKey((key) => {
+      if (this.dialogOpen || this.menuOpen) return;
+      this.input.hookedKey(key.code, key.isDown);
+    });
+    bridge.onCapture(({ on, capsLock }) => this.input.setCapturing(on, capsLock));
+    const pictureShown = () => this.attempt?.pictureArrived();
+    elements.picture.addEventListener("playing", pictureShown);
+    elements.picture.addEventListener("resize", pictureShown);
+    globalThis.addEventListener("pagehide", () => this.unload());
+  }
+
+  get forceRelay(): boolean {
+    return this.settings?.forceRelay ?? false;
+  }
+
+  log(line: string): void {
+    this.bridge.log(line);
+  }
+
+  showStatus(text: string): void {
+    this.elements.status.textContent = text;
+    this.elements.status.hidden = text === "";
+  }
+
+  /** The restart countdown's words while one runs; the restart comes with the menu. */
+  restartWords(): string | undefined {
+    return undefined;
+  }
+
+  private endRestartCountdown(): void {}
+
+  renderMenu(): void {
+    this.elements.menuButton.textContent = `${this.macName} ▾`;
+  }
+
+  /** Begins a new attempt. */
+  start(): void {
+    if (this.ended) return;
+    this.attempt?.close();
+    const attempt = new Attempt(++this.lastSerial, this);
+    this.attempt = attempt;
+    this.attemptPasses = [];
+    this.showStatus(this.restartWords() ?? (this.failures === 0 ? "Connecting…" : "Reconnecting…"));
+    this.bridge.start(attempt.serial).then(
+      (answer) => {
+        if (attempt !== this.attempt) return;
+        this.macName = answer.name;
+        this.settings = answer.settings;
+        if (!this.hasStarted) {
+          this.hasStarted = true;
+          this.blankOn = answer.blank;
+          this.chosenDisplay = answer.display ?? undefined;
+          this.displayChosen = answer.display !== null && answer.display !== undefined;
+        }
+        document.title = this.macName;
+        this.applySettings();
+        this.attemptPasses = answer.relayPasses;
+        attempt.offerAfter(welcomeWait(answer.throughServer), () => this.attemptPasses);
+      },
+      (error: unknown) => {
+        if (attempt === this.attempt) this.fail(errorText(error));
+      },
+    );
+  }
+
+  private signal(attempt: Attempt, message: SignalingMessage): void {
+    switch (message.kind) {
+      case "welcome":
+        void attempt.offer(relaysForOffer(message.iceServers, this.attemptPasses));
+        break;
+      case "answer":
+        void attempt.applyAnswer(message.sdp);
+        break;
+      case "candidate":
+        void attempt.addCandidate(message);
+        break;
+      case "bye":
+        this.bye(signalingByeWords(message.reason, message.code), message.code);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Ends the current attempt; `final` ends the session. */
+  fail(reason: string, final = false): void {
+    if (this.ended) return;
+    this.log(`${final ? "ended" : "attempt failed"}: ${reason}`);
+    this.attempt?.close();
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (final) {
+      this.ended = true;
+      this.attempt = undefined;
+      this.endRestartCountdown();
+      this.showStatus(reason);
+      return;
+    }
+    this.failures += 1;
+    this.showStatus(this.restartWords() ?? `Reconnecting… ${reason}`);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.start();
+    }, retryDelay(this.failures));
+  }
+
+  bye(words: string, code: string | undefined): void {
+    this.fail(words, isFinalByeCode(code));
+  }
+
+  receive(from: Attempt, message: ControlMessage | undefined): void {
+    if (!message || from !== this.attempt) return;
+    switch (message.kind) {
+      case "bye":
+        this.bye(controlByeWords(message.code), message.code);
+        break;
+      case "clipboard":
+      case "clipboardImage":
+      case "clipboardPassword":
+        this.bridge.clipboardIn(message);
+        break;
+      case "hostFeatures":
+        from.features = message.features;
+        this.log(`the Mac offers features ${message.features}`);
+        this.renderMenu();
+        break;
+      case "displays":
+        from.displays = message.displays;
+        this.log(`the Mac's displays: ${message.displays.map((d) => `${d.id}${d.isViewed ? " (viewed)" : ""}`).join(", ")}`);
+        this.renderMenu();
+        break;
+      default:
+        // The restart's and the microphone's answers come with the menu.
+        break;
+    }
+  }
+
+  inputOpened(attempt: Attempt): void {
+    if (!this.settings) return;
+    const comforts = { blankOn: this.blankOn, displayChosen: this.displayChosen, chosenDisplay: this.chosenDisplay };
+    for (const message of announcePreferences(this.settings, comforts, this.isQuietTest)) attempt.sendControl(message);
+  }
+
+  trackArrived(attempt: Attempt, event: RTCTrackEvent): void {
+    const { track, receiver } = event;
+    try {
+      // A jitter buffer target of 0 trades smoothness for the lowest latency.
+      (receiver as RTCRtpReceiver & { jitterBufferTarget: number | null }).jitterBufferTarget = 0;
+    } catch {
+      // Not every receiver takes a target.
+    }
+    const stream = new MediaStream([track]);
+    if (track.kind === "video") {
+      this.elements.picture.srcObject = stream;
+      this.elements.picture.play().catch(() => {});
+      return;
+    }
+    attempt.soundTrack = track;
+    this.elements.sound.srcObject = stream;
+    this.applySound();
+    this.elements.sound.play().catch((error: unknown) => this.log(`sound didn't start: ${errorText(error)}`));
+  }
+
+  answerApplied(): void {
+    this.renderMenu();
+  }
+
+  firstPicture(attempt: Attempt): void {
+    if (attempt !== this.attempt) return;
+    this.failures = 0;
+    this.endRestartCountdown();
+    this.showStatus("");
+    this.log(`first frame ${this.elements.picture.videoWidth}×${this.elements.picture.videoHeight}`);
+  }
+
+  applySettings(): void {
+    if (!this.settings) return;
+    this.elements.stats.hidden = !this.settings.showStats;
+    this.applySound();
+    this.renderMenu();
+  }
+
+  applySound(): void {
+    if (!this.settings) return;
+    this.elements.sound.muted = !this.settings.soundOn || this.isQuietTest;
+    const track = this.attempt?.soundTrack;
+    if (track) track.enabled = this.settings.soundOn;
+  }
+
+  private settingsChanged(settings: PageSettings): void {
+    const before = this.settings;
+    this.settings = settings;
+    this.applySettings();
+    if (!before || !this.attempt) return;
+    for (const message of settingsChangeMessages(before, settings, this.isQuietTest)) this.attempt.sendControl(message);
+  }
+
+  /** The input's messages go to the Mac unless the menu or a dialog holds them back. */
+  private sendInput(message: ControlMessage): void {
+    if (this.isQuietTest) return;
+    // The releaseAll that starts holding input back still goes out.
+    if ((this.menuOpen || this.dialogOpen) && message.kind !== "releaseAll") return;
+    this.attempt?.sendControl(message);
+  }
+
+  sendSignal(message: SignalingMessage): void {
+    this.bridge.send(message);
+  }
+
+  filesOpened(serial: number): void {
+    this.bridge.filesOpened(serial);
+  }
+
+  fileIn(serial: number, bytes: Uint8Array): void {
+    this.bridge.fileIn(serial, bytes);
+  }
+
+  filesDrained(serial: number, total: number): void {
+    this.bridge.filesDrained(serial, total);
+  }
+
+  filesClosed(serial: number): void {
+    this.bridge.filesClosed(serial);
+  }
+
+  makePeer(configuration: RTCConfiguration): RTCPeerConnection {
+    return this.peerMaker(configuration);
+  }
+
+  videoCodecs(): RTCRtpCodec[] {
+    return this.codecs();
+  }
+
+  setTimeout(run: () => void, ms: number): unknown {
+    return setTimeout(run, ms);
+  }
+
+  clearTimeout(timer: unknown): void {
+    clearTimeout(timer as ReturnType<typeof setTimeout>);
+  }
+
+  /** The window closes: let go of everything and tell the Mac on the input channel. */
+  private unload(): void {
+    this.input.releaseAll();
+    this.attempt?.sendControl({ kind: "bye", code: "closed" });
+  }
+}

@@ -1,0 +1,283 @@
+// The test host's answerer page: it plays the Mac's side of a session's peer connection. It takes
+// the host service's page messages, answers each offer with a canvas stream that paints a frame
+// counter and a tone, opens the three negotiated channels, sends `hostFeatures` when the input
+// channel opens, and records every control message it receives, decoded.
+import { decodeControl, encodeControl, windowsHostFeatures, type ControlMessage } from "../../src/protocol/control";
+import type { FromPageMessage, ToPageMessage } from "../../src/host/pageMessages";
+
+/** How the answerer behaves, set by the test before the offer. */
+export interface HostPeerScript {
+  /** Send the picture; false keeps the video track off, so the viewer connects but sees nothing. */
+  picture: boolean;
+  /** Send the tone. */
+  sound: boolean;
+  /** The host feature bits announced when the input channel opens. */
+  features: number;
+}
+
+/** A control message as the page records it, with byte fields as plain lists. */
+export type Received = { channel: string; at: number; message: Record<string, unknown> };
+
+declare global {
+  interface Window {
+    /** Posts one page message to the test (a binding). */
+    fromHostPage(message: unknown): Promise<void>;
+    hostPeer: {
+      script: HostPeerScript;
+      received: Received[];
+      channelsOpen: Array<{ label: string; id: number | null }>;
+      fileBytes: number;
+      handle(message: unknown): void;
+    };
+  }
+}
+
+const bitCount = 16;
+const width = 640;
+const height = 360;
+
+// Paints the counter as 16 black or white blocks along the middle row, which survives encoding.
+function painter(): { stream: MediaStream; stop(): void } {
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext("2d")!;
+  let counter = 0;
+  const paint = () => {
+    counter += 1;
+    context.fillStyle = "#404040";
+    context.fillRect(0, 0, width, height);
+    const block = width / bitCount;
+    for (let bit = 0; bit < bitCount; bit++) {
+      context.fillStyle = (counter >> (bitCount - 1 - bit)) & 1 ? "#ffffff" : "#000000";
+      context.fillRect(bit * block, height / 2 - block / 2, block, block);
+    }
+  };
+  paint();
+  const timer = setInterval(paint, 1000 / 30);
+  return { stream: canvas.captureStream(30), stop: () => clearInterval(timer) };
+}
+
+function tone(): MediaStreamTrack {
+  const audio = new AudioContext();
+  const oscillator = audio.createOscillator();
+  oscillator.frequency.value = 440;
+  const destination = audio.createMediaStreamDestination();
+  oscillator.connect(destination);
+  oscillator.start();
+  return destination.stream.getAudioTracks()[0]!;
+}
+
+function plain(message: ControlMessage): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(message)) copy[key] = value instanceof Uint8Array ? [...value] : value;
+  return copy;
+}
+
+const pointerKinds = new Set(["mouseMove", "mouseButton", "scroll", "key", "text", "pinch", "releaseAll"]);
+const clipboardKinds = new Set(["clipboard", "clipboardImage", "clipboardPassword"]);
+
+class Answerer {
+  readonly pc: RTCPeerConnection;
+  readonly input: RTCDataChannel;
+  readonly clipboard: RTCDataChannel;
+  readonly files: RTCDataChannel;
+  private readonly held: RTCIceCandidateInit[] = [];
+  private hasRemote = false;
+  private connected = false;
+  private closed = false;
+  private filesSent = 0;
+  private drainTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly clipboardQueue: Uint8Array[] = [];
+  private painting: { stop(): void } | undefined;
+
+  constructor(readonly visit: number) {
+    this.pc = new RTCPeerConnection({ bundlePolicy: "max-bundle", rtcpMuxPolicy: "require" });
+    const open = (label: string, id: number, lowWater: number) => {
+      const channel = this.pc.createDataChannel(label, { negotiated: true, id, ordered: true });
+      channel.binaryType = "arraybuffer";
+      channel.bufferedAmountLowThreshold = lowWater;
+      channel.onopen = () => window.hostPeer.channelsOpen.push({ label: channel.label, id: channel.id });
+      return channel;
+    };
+    this.input = open("input", 0, 0);
+    this.clipboard = open("clipboard", 1, 256 * 1024);
+    this.files = open("files", 2, 512 * 1024);
+    for (const channel of [this.input, this.clipboard]) channel.onmessage = (event) => this.controlIn(channel.label, event.data);
+    this.input.addEventListener("open", () => this.sendControl({ kind: "hostFeatures", features: window.hostPeer.script.features }));
+    this.input.onclose = () => this.end("the data channel closed");
+    this.clipboard.onbufferedamountlow = () => this.flushClipboard();
+    this.files.addEventListener("open", () => this.post({ type: "files", visit, event: "open" }));
+    this.files.onclose = () => {
+      if (!this.closed) this.post({ type: "files", visit, event: "closed" });
+    };
+    this.files.onmessage = (event) => {
+      if (!(event.data instanceof ArrayBuffer)) return;
+      window.hostPeer.fileBytes += event.data.byteLength;
+      this.post({ type: "file", visit, bytes: new Uint8Array(event.data) });
+    };
+    this.files.onbufferedamountlow = () => this.reportFiles();
+    this.pc.onicecandidate = (event) => {
+      const candidate = event.candidate;
+      if (!candidate || !candidate.candidate) return;
+      this.post({
+        type: "candidate",
+        visit,
+        sdp: candidate.candidate,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
+        ...(candidate.sdpMid ? { sdpMid: candidate.sdpMid } : {}),
+      });
+    };
+    this.pc.onconnectionstatechange = () => {
+      const state = this.pc.connectionState;
+      if (state === "connected" && !this.connected) {
+        this.connected = true;
+        this.post({ type: "connected", visit });
+      } else if (state === "failed") {
+        this.end("the video connection failed");
+      }
+    };
+  }
+
+  private post(message: FromPageMessage): void {
+    const wire = "bytes" in message ? { ...message, bytes: [...message.bytes] } : message;
+    void window.fromHostPage(wire);
+  }
+
+  async answer(sdp: string): Promise<void> {
+    const script = window.hostPeer.script;
+    await this.pc.setRemoteDescription({ type: "offer", sdp });
+    for (const transceiver of this.pc.getTransceivers()) {
+      const kind = transceiver.receiver.track.kind;
+      if (kind === "video") {
+        // Without the picture the video is still offered back, so the viewer connects and waits.
+        transceiver.direction = "sendonly";
+        if (!script.picture) continue;
+        const painting = painter();
+        this.painting = painting;
+        await transceiver.sender.replaceTrack(painting.stream.getVideoTracks()[0]!);
+      } else if (kind === "audio" && script.sound) {
+        await transceiver.sender.replaceTrack(tone());
+        transceiver.direction = "sendrecv";
+      } else {
+        transceiver.direction = "recvonly";
+      }
+    }
+    const answer = await this.pc.createAnswer();
+    await this.pc.setLocalDescription(answer);
+    this.hasRemote = true;
+    for (const candidate of this.held.splice(0)) await this.pc.addIceCandidate(candidate).catch(() => {});
+    this.post({ type: "answer", visit: this.visit, sdp: answer.sdp ?? "" });
+  }
+
+  candidate(init: RTCIceCandidateInit): void {
+    if (!this.hasRemote) this.held.push(init);
+    else void this.pc.addIceCandidate(init).catch(() => {});
+  }
+
+  private controlIn(channel: string, data: unknown): void {
+    if (!(data instanceof ArrayBuffer)) return;
+    const bytes = new Uint8Array(data);
+    const message = decodeControl(bytes);
+    if (!message) return;
+    window.hostPeer.received.push({ channel, at: performance.now(), message: plain(message) });
+    if (!pointerKinds.has(message.kind)) this.post({ type: "control", visit: this.visit, bytes });
+  }
+
+  sendControl(message: ControlMessage): void {
+    this.sendBytes(encodeControl(message), message.kind);
+  }
+
+  sendBytes(bytes: Uint8Array, kind: string): void {
+    if (clipboardKinds.has(kind)) {
+      this.clipboardQueue.push(bytes);
+      this.flushClipboard();
+    } else if (this.input.readyState === "open") {
+      this.input.send(bytes as Uint8Array<ArrayBuffer>);
+    }
+  }
+
+  private flushClipboard(): void {
+    while (this.clipboard.readyState === "open" && this.clipboardQueue.length > 0 && this.clipboard.bufferedAmount < 1024 * 1024) {
+      this.clipboard.send(this.clipboardQueue.shift()! as Uint8Array<ArrayBuffer>);
+    }
+  }
+
+  sendFile(bytes: Uint8Array): void {
+    if (this.files.readyState !== "open") return;
+    this.files.send(bytes as Uint8Array<ArrayBuffer>);
+    this.filesSent += bytes.byteLength;
+    this.drainTimer ??= setTimeout(() => this.reportFiles(), 20);
+  }
+
+  private reportFiles(): void {
+    clearTimeout(this.drainTimer);
+    this.drainTimer = undefined;
+    const buffered = this.files.bufferedAmount;
+    this.post({ type: "files-drained", visit: this.visit, total: this.filesSent - buffered });
+    if (buffered > 0) this.drainTimer = setTimeout(() => this.reportFiles(), 20);
+  }
+
+  end(reason: string): void {
+    if (this.closed) return;
+    this.post({ type: "ended", visit: this.visit, reason });
+    this.close();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.painting?.stop();
+    this.pc.close();
+    answerers.delete(this.visit);
+  }
+}
+
+const answerers = new Map<number, Answerer>();
+
+function bytesOf(value: unknown): Uint8Array {
+  return value instanceof Uint8Array ? value : new Uint8Array(value as number[]);
+}
+
+window.hostPeer = {
+  script: { picture: true, sound: true, features: windowsHostFeatures },
+  received: [],
+  channelsOpen: [],
+  fileBytes: 0,
+  handle(raw: unknown) {
+    const message = raw as ToPageMessage;
+    const answerer = answerers.get(message.visit);
+    switch (message.type) {
+      case "offer": {
+        if (answerer) return;
+        const fresh = new Answerer(message.visit);
+        answerers.set(message.visit, fresh);
+        fresh.answer(message.sdp).catch((error: Error) => {
+          void window.fromHostPage({ type: "ended", visit: message.visit, reason: "couldn't answer the offer" });
+          console.error(`couldn't answer: ${error.message}`);
+          fresh.close();
+        });
+        return;
+      }
+      case "candidate":
+        answerer?.candidate({
+          candidate: message.sdp,
+          sdpMLineIndex: message.sdpMLineIndex,
+          ...(message.sdpMid !== undefined ? { sdpMid: message.sdpMid } : {}),
+        });
+        return;
+      case "control": {
+        const bytes = bytesOf(message.bytes);
+        const decoded = decodeControl(bytes);
+        if (answerer && decoded) answerer.sendBytes(bytes, decoded.kind);
+        return;
+      }
+      case "file":
+        answerer?.sendFile(bytesOf(message.bytes));
+        return;
+      case "close":
+        answerer?.close();
+        return;
+    }
+  },
+};

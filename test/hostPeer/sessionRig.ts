@@ -1,0 +1,171 @@
+// A session page and the test host's answerer page in one Chromium, with the test playing the
+// main process and the signaling between them. Runs only inside the private network namespace.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium, runsAsRoot } from "../../src/shell/chromiumBrowser";
+import type { FromPageMessage, ToPageMessage } from "../../src/host/pageMessages";
+import type { SignalingMessage } from "../../src/protocol/signaling";
+import { requirePrivateNetwork } from "../support/privateNetwork";
+import type { HostPeerScript, Received } from "./hostPeerPage";
+import { origin, servePages } from "./pages";
+import { ScriptedMain, startAnswer } from "./scriptedMain";
+
+export const viewport = { width: 1280, height: 820 };
+
+/** Starts the browser the rigs share; pages play sound and video without a gesture. */
+export async function startBrowser(): Promise<Browser> {
+  requirePrivateNetwork();
+  return launchChromium({ headless: true, switches: ["--autoplay-policy=no-user-gesture-required"], isRoot: runsAsRoot() });
+}
+
+/** Opens the test host's answerer page in a context of its own, with real time. */
+export async function openHostPeer(browser: Browser, onMessage: (message: FromPageMessage) => void): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  await servePages(context);
+  await context.exposeBinding("fromHostPage", (_source, message: FromPageMessage) => {
+    const fixed = "bytes" in message ? { ...message, bytes: new Uint8Array(message.bytes as unknown as number[]) } : message;
+    onMessage(fixed as FromPageMessage);
+  });
+  const page = await context.newPage();
+  await page.goto(`${origin}/host/host.html`);
+  return { context, page };
+}
+
+export function postToHostPeer(page: Page, message: ToPageMessage): Promise<void> {
+  const wire = "bytes" in message ? { ...message, bytes: [...message.bytes] } : message;
+  return page.evaluate((m) => window.hostPeer.handle(m), wire);
+}
+
+export interface RigOptions {
+  platform?: string;
+  /** Install playwright's clock in the session page before it loads. */
+  clock?: boolean;
+  /** Say welcome (with no relays) as soon as a start is answered. */
+  welcome?: boolean;
+  query?: string;
+}
+
+/** One session page wired to one answerer page. */
+export class SessionRig {
+  readonly fromHost: FromPageMessage[] = [];
+  readonly offers: string[] = [];
+  /** What the page sent for the Mac, in order. */
+  readonly sent: SignalingMessage[] = [];
+  /** Hold the host's answer and candidates here instead of passing them on. */
+  holdHost = false;
+  readonly heldFromHost: FromPageMessage[] = [];
+  hostContext!: BrowserContext;
+  hostPage!: Page;
+  sessionContext!: BrowserContext;
+  page!: Page;
+  main!: ScriptedMain;
+
+  static async open(browser: Browser, options: RigOptions = {}): Promise<SessionRig> {
+    const rig = new SessionRig();
+    const host = await openHostPeer(browser, (message) => rig.hostSaid(message));
+    rig.hostContext = host.context;
+    rig.hostPage = host.page;
+    rig.sessionContext = await browser.newContext({ viewport });
+    await servePages(rig.sessionContext);
+    rig.main = await ScriptedMain.attach(rig.sessionContext, options.platform);
+    rig.main.onSend = (message, serial) => rig.pageSaid(message, serial);
+    if (options.welcome ?? true) {
+      rig.main.answerStart = (serial) => {
+        setTimeout(() => void rig.main.signal(serial, { kind: "welcome", iceServers: [] }), 0);
+        return startAnswer();
+      };
+    }
+    rig.page = await rig.sessionContext.newPage();
+    rig.main.page = rig.page;
+    if (options.clock) await rig.page.clock.install();
+    return rig;
+  }
+
+  /** Loads the session page, which starts its first attempt. */
+  async load(query = "stun=none"): Promise<void> {
+    await this.page.goto(`${origin}/session/session.html?${query}`);
+  }
+
+  setHostScript(script: Partial<HostPeerScript>): Promise<void> {
+    return this.hostPage.evaluate((s) => void Object.assign(window.hostPeer.script, s), script);
+  }
+
+  private pageSaid(message: SignalingMessage, serial: number): void {
+    this.sent.push(message);
+    if (message.kind === "offer") {
+      this.offers.push(message.sdp);
+      void postToHostPeer(this.hostPage, { type: "offer", visit: serial, sdp: message.sdp, quality: 1 });
+    } else if (message.kind === "candidate") {
+      const { sdp, sdpMLineIndex, sdpMid } = message;
+      void postToHostPeer(this.hostPage, { type: "candidate", visit: serial, sdp, sdpMLineIndex, ...(sdpMid ? { sdpMid } : {}) });
+    }
+  }
+
+  private hostSaid(message: FromPageMessage): void {
+    this.fromHost.push(message);
+    if (message.type !== "answer" && message.type !== "candidate") return;
+    if (this.holdHost) this.heldFromHost.push(message);
+    else void this.passOn(message);
+  }
+
+  /** Hands one of the host's answers or candidates to the page as the Mac's signaling. */
+  passOn(message: FromPageMessage): Promise<void> {
+    if (message.type === "answer") return this.main.signal(message.visit, { kind: "answer", sdp: message.sdp });
+    if (message.type === "candidate") {
+      const { sdp, sdpMLineIndex, sdpMid } = message;
+      return this.main.signal(message.visit, { kind: "candidate", sdp, sdpMLineIndex, ...(sdpMid ? { sdpMid } : {}) });
+    }
+    return Promise.resolve();
+  }
+
+  /** Control messages the host page decoded, optionally of some kinds only. */
+  received(...kinds: string[]): Promise<Received[]> {
+    return this.hostPage.evaluate((k) => window.hostPeer.received.filter((r) => k.length === 0 || k.includes(r.message.kind as string)), kinds);
+  }
+
+  clearReceived(): Promise<void> {
+    return this.hostPage.evaluate(() => void (window.hostPeer.received.length = 0));
+  }
+
+  status(): Promise<{ text: string; hidden: boolean }> {
+    return this.page.evaluate(() => {
+      const status = document.getElementById("status")!;
+      return { text: status.textContent ?? "", hidden: status.hidden };
+    });
+  }
+
+  /** The frame counters the session page's picture shows, read from decoded frames. */
+  frameCounter(): Promise<number | undefined> {
+    return this.page.evaluate(() => {
+      const video = document.getElementById("picture") as HTMLVideoElement;
+      if (video.videoWidth === 0) return undefined;
+      const canvas = document.createElement("canvas");
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(video, 0, 0);
+      const block = canvas.width / 16;
+      let counter = 0;
+      for (let bit = 0; bit < 16; bit++) {
+        const [r] = context.getImageData(Math.floor(bit * block + block / 2), Math.floor(canvas.height / 2), 1, 1).data;
+        counter = counter * 2 + ((r ?? 0) > 128 ? 1 : 0);
+      }
+      return counter;
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.sessionContext?.close();
+    await this.hostContext?.close();
+  }
+}
+
+/** Waits until `check` gives a value that is not undefined or false, polling every 20 ms. */
+export async function until<T>(check: () => Promise<T | undefined | false> | T | undefined | false, ms = 10_000, what = "the condition"): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
