@@ -12,7 +12,10 @@ function bridgeScript(platform: string): string {
     const wire = (value) => value instanceof Uint8Array ? Array.from(value)
       : value && typeof value === "object" && !Array.isArray(value)
         ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, wire(v)])) : value;
-    const call = (name, args) => window.quorCall(name, args.map(wire));
+    const call = (name, args) => {
+      window.quorCalls.push({ name, args: args.map(wire), at: Date.now() });
+      return window.quorCall(name, args.map(wire));
+    };
     window.quorEmit = (name, args) => {
       const bytes = (v) => Array.isArray(v) ? new Uint8Array(v) : v;
       const fixed = args.map((a) => a && typeof a === "object" && Array.isArray(a.bytes) ? { ...a, bytes: bytes(a.bytes) } : a);
@@ -23,7 +26,6 @@ function bridgeScript(platform: string): string {
     window.quor = {
       platform: ${JSON.stringify(platform)},
       start: async (serial) => {
-        window.quorCalls.push({ name: "start", serial, at: Date.now() });
         const answer = await call("start", [serial]);
         if (answer && typeof answer.error === "string") throw new Error(answer.error);
         return answer;
@@ -77,6 +79,11 @@ export interface Call {
   args: unknown[];
 }
 
+/** A bridge call as the page made it, with the page's clock at that moment. */
+export interface TimedCall extends Call {
+  at: number;
+}
+
 /** The main process of one session page, scripted by a test. */
 export class ScriptedMain {
   readonly calls: Call[] = [];
@@ -119,5 +126,10 @@ export class ScriptedMain {
 
   callsOf(name: string): Call[] {
     return this.calls.filter((call) => call.name === name);
+  }
+
+  /** The page's own record of its bridge calls, stamped with the page's clock. */
+  timedCalls(): Promise<TimedCall[]> {
+    return this.page.evaluate(() => (window as unknown as { quorCalls: TimedCall[] }).quorCalls);
   }
 }

@@ -11,6 +11,39 @@ import { ScriptedMain, startAnswer } from "./scriptedMain";
 
 export const viewport = { width: 1280, height: 820 };
 
+// Watches what the session page does with WebRTC: the configurations it makes peer connections
+// with, the order of its remote descriptions and candidates, and the clipboard channel's buffer
+// at each send.
+const watchScript = `(() => {
+  const watch = { configs: [], calls: [], clipboardBuffered: [] };
+  window.rtcWatch = watch;
+  const Base = RTCPeerConnection;
+  window.RTCPeerConnection = class extends Base {
+    constructor(configuration) { super(configuration); watch.configs.push(JSON.parse(JSON.stringify(configuration ?? {}))); }
+  };
+  const addIce = Base.prototype.addIceCandidate;
+  Base.prototype.addIceCandidate = function (candidate) {
+    watch.calls.push("candidate " + (candidate?.candidate ?? ""));
+    return addIce.apply(this, arguments);
+  };
+  const setRemote = Base.prototype.setRemoteDescription;
+  Base.prototype.setRemoteDescription = function (description) {
+    watch.calls.push("remote " + description?.type);
+    return setRemote.apply(this, arguments);
+  };
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function () {
+    if (this.label === "clipboard") watch.clipboardBuffered.push(this.bufferedAmount);
+    return send.apply(this, arguments);
+  };
+})();`;
+
+export interface RtcWatch {
+  configs: RTCConfiguration[];
+  calls: string[];
+  clipboardBuffered: number[];
+}
+
 /** Starts the browser the rigs share; pages play sound and video without a gesture. */
 export async function startBrowser(): Promise<Browser> {
   requirePrivateNetwork();
@@ -35,6 +68,11 @@ export function postToHostPeer(page: Page, message: ToPageMessage): Promise<void
   return page.evaluate((m) => window.hostPeer.handle(m), wire);
 }
 
+/** Messages the rig passes on by itself may still be under way when a test closes its pages. */
+export function quietly(sending: Promise<unknown>): void {
+  sending.catch(() => {});
+}
+
 export interface RigOptions {
   platform?: string;
   /** Install playwright's clock in the session page before it loads. */
@@ -50,6 +88,8 @@ export class SessionRig {
   readonly offers: string[] = [];
   /** What the page sent for the Mac, in order. */
   readonly sent: SignalingMessage[] = [];
+  /** Pass the page's offers and candidates to the host page. */
+  forwardToHost = true;
   /** Hold the host's answer and candidates here instead of passing them on. */
   holdHost = false;
   readonly heldFromHost: FromPageMessage[] = [];
@@ -67,10 +107,11 @@ export class SessionRig {
     rig.sessionContext = await browser.newContext({ viewport });
     await servePages(rig.sessionContext);
     rig.main = await ScriptedMain.attach(rig.sessionContext, options.platform);
+    await rig.sessionContext.addInitScript(watchScript);
     rig.main.onSend = (message, serial) => rig.pageSaid(message, serial);
     if (options.welcome ?? true) {
       rig.main.answerStart = (serial) => {
-        setTimeout(() => void rig.main.signal(serial, { kind: "welcome", iceServers: [] }), 0);
+        setTimeout(() => quietly(rig.main.signal(serial, { kind: "welcome", iceServers: [] })), 0);
         return startAnswer();
       };
     }
@@ -91,12 +132,13 @@ export class SessionRig {
 
   private pageSaid(message: SignalingMessage, serial: number): void {
     this.sent.push(message);
+    if (message.kind === "offer") this.offers.push(message.sdp);
+    if (!this.forwardToHost) return;
     if (message.kind === "offer") {
-      this.offers.push(message.sdp);
-      void postToHostPeer(this.hostPage, { type: "offer", visit: serial, sdp: message.sdp, quality: 1 });
+      quietly(postToHostPeer(this.hostPage, { type: "offer", visit: serial, sdp: message.sdp, quality: 1 }));
     } else if (message.kind === "candidate") {
       const { sdp, sdpMLineIndex, sdpMid } = message;
-      void postToHostPeer(this.hostPage, { type: "candidate", visit: serial, sdp, sdpMLineIndex, ...(sdpMid ? { sdpMid } : {}) });
+      quietly(postToHostPeer(this.hostPage, { type: "candidate", visit: serial, sdp, sdpMLineIndex, ...(sdpMid ? { sdpMid } : {}) }));
     }
   }
 
@@ -104,7 +146,7 @@ export class SessionRig {
     this.fromHost.push(message);
     if (message.type !== "answer" && message.type !== "candidate") return;
     if (this.holdHost) this.heldFromHost.push(message);
-    else void this.passOn(message);
+    else quietly(this.passOn(message));
   }
 
   /** Hands one of the host's answers or candidates to the page as the Mac's signaling. */
@@ -151,6 +193,18 @@ export class SessionRig {
       }
       return counter;
     });
+  }
+
+  watch(): Promise<RtcWatch> {
+    return this.page.evaluate(() => (window as unknown as { rtcWatch: RtcWatch }).rtcWatch);
+  }
+
+  /** Moves the session page's paused clock on in steps, letting bridge answers in between. */
+  async advance(ms: number, step = 50): Promise<void> {
+    for (let done = 0; done < ms; done += step) {
+      await this.page.clock.runFor(Math.min(step, ms - done));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
   }
 
   async close(): Promise<void> {
