@@ -4,6 +4,7 @@
 // channel opens, and records every control message it receives, decoded.
 import { decodeControl, encodeControl, windowsHostFeatures, type ControlMessage } from "../../src/protocol/control";
 import type { FromPageMessage, ToPageMessage } from "../../src/host/pageMessages";
+import { fromWire, toWire } from "./wireBytes";
 
 /** How the answerer behaves, set by the test before the offer. */
 export interface HostPeerScript {
@@ -17,6 +18,12 @@ export interface HostPeerScript {
 
 /** A control message as the page records it, with byte fields as plain lists. */
 export type Received = { channel: string; at: number; message: Record<string, unknown> };
+
+/** A long byte field as the page records it. */
+export interface BytesSummary {
+  length: number;
+  head: number[];
+}
 
 declare global {
   interface Window {
@@ -68,9 +75,15 @@ function tone(): MediaStreamTrack {
   return destination.stream.getAudioTracks()[0]!;
 }
 
+/** Byte fields longer than this are recorded by their length and first bytes only. */
+const recordedBytes = 64;
+
 function plain(message: ControlMessage): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(message)) copy[key] = value instanceof Uint8Array ? [...value] : value;
+  for (const [key, value] of Object.entries(message)) {
+    if (!(value instanceof Uint8Array)) copy[key] = value;
+    else copy[key] = value.length <= recordedBytes ? [...value] : { length: value.length, head: [...value.subarray(0, 8)] };
+  }
   return copy;
 }
 
@@ -140,8 +153,7 @@ class Answerer {
   }
 
   private post(message: FromPageMessage): void {
-    const wire = "bytes" in message ? { ...message, bytes: [...message.bytes] } : message;
-    void window.fromHostPage(wire);
+    void window.fromHostPage(toWire(message));
   }
 
   async answer(sdp: string): Promise<void> {
@@ -235,17 +247,13 @@ class Answerer {
 
 const answerers = new Map<number, Answerer>();
 
-function bytesOf(value: unknown): Uint8Array {
-  return value instanceof Uint8Array ? value : new Uint8Array(value as number[]);
-}
-
 window.hostPeer = {
   script: { picture: true, sound: true, features: windowsHostFeatures },
   received: [],
   channelsOpen: [],
   fileBytes: 0,
   handle(raw: unknown) {
-    const message = raw as ToPageMessage;
+    const message = fromWire(raw) as ToPageMessage;
     const answerer = answerers.get(message.visit);
     switch (message.type) {
       case "offer": {
@@ -267,13 +275,13 @@ window.hostPeer = {
         });
         return;
       case "control": {
-        const bytes = bytesOf(message.bytes);
+        const bytes = message.bytes;
         const decoded = decodeControl(bytes);
         if (answerer && decoded) answerer.sendBytes(bytes, decoded.kind);
         return;
       }
       case "file":
-        answerer?.sendFile(bytesOf(message.bytes));
+        answerer?.sendFile(message.bytes);
         return;
       case "close":
         answerer?.close();

@@ -15,7 +15,11 @@ let bundled: Promise<Map<string, string>> | undefined;
 async function bundle(): Promise<Map<string, string>> {
   const result = await build({
     absWorkingDir: root,
-    entryPoints: { "session/session": "src/renderer/session/main.ts", "host/host": "test/hostPeer/hostPeerPage.ts" },
+    entryPoints: {
+      "session/session": "src/renderer/session/main.ts",
+      "host/host": "test/hostPeer/hostPeerPage.ts",
+      "bridge/bridge": "test/hostPeer/scriptedBridge.ts",
+    },
     bundle: true,
     format: "iife",
     target: "chrome120",

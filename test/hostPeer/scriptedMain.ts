@@ -1,52 +1,10 @@
-// Plays the main process for one session page: the page's `quor` bridge is a thin script whose
-// calls reach this object, which answers `start` as the test scripts it and can push any of the
-// main process's messages to the page. Bytes cross as plain lists of numbers.
+// Plays the main process for one session page: the page's `quor` bridge (scriptedBridge.ts) is a
+// thin script whose calls reach this object, which answers `start` as the test scripts it and can
+// push any of the main process's messages to the page.
 import type { BrowserContext, Page } from "playwright-core";
 import type { SignalingMessage } from "../../src/protocol/signaling";
-
-/** The bridge as the page sees it, in the page's own world. */
-function bridgeScript(platform: string): string {
-  return `(() => {
-    const handlers = {};
-    const on = (name) => (handler) => { (handlers[name] ??= []).push(handler); };
-    const wire = (value) => value instanceof Uint8Array ? Array.from(value)
-      : value && typeof value === "object" && !Array.isArray(value)
-        ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, wire(v)])) : value;
-    const call = (name, args) => {
-      window.quorCalls.push({ name, args: args.map(wire), at: Date.now() });
-      return window.quorCall(name, args.map(wire));
-    };
-    window.quorEmit = (name, args) => {
-      const bytes = (v) => Array.isArray(v) ? new Uint8Array(v) : v;
-      const fixed = args.map((a) => a && typeof a === "object" && Array.isArray(a.bytes) ? { ...a, bytes: bytes(a.bytes) } : a);
-      if (name === "file-out") fixed[1] = bytes(fixed[1]);
-      for (const handler of handlers[name] ?? []) handler(...fixed);
-    };
-    window.quorCalls = [];
-    window.quor = {
-      platform: ${JSON.stringify(platform)},
-      start: async (serial) => {
-        const answer = await call("start", [serial]);
-        if (answer && typeof answer.error === "string") throw new Error(answer.error);
-        return answer;
-      },
-      send: (message) => void call("send", [message]),
-      onSignal: on("signal"),
-      onEnded: on("ended"),
-      onKey: on("key"),
-      onCapture: on("capture"),
-      onControlOut: on("control-out"),
-      clipboardIn: (message) => void call("clipboardIn", [message]),
-      onSettings: on("settings"),
-      filesOpened: (serial) => void call("filesOpened", [serial]),
-      filesClosed: (serial) => void call("filesClosed", [serial]),
-      fileIn: (serial, bytes) => void call("fileIn", [serial, bytes]),
-      filesDrained: (serial, total) => void call("filesDrained", [serial, total]),
-      onFileOut: on("file-out"),
-      log: (line) => void call("log", [line]),
-    };
-  })();`;
-}
+import { pages } from "./pages";
+import { fromWire, toWire } from "./wireBytes";
 
 export interface StartAnswer {
   name: string;
@@ -99,11 +57,13 @@ export class ScriptedMain {
   static async attach(context: BrowserContext, platform = "linux"): Promise<ScriptedMain> {
     const main = new ScriptedMain();
     await context.exposeBinding("quorCall", async (_source, name: string, args: unknown[]) => main.called(name, args));
-    await context.addInitScript(bridgeScript(platform));
+    const bridge = (await pages()).get("bridge/bridge.js")!;
+    await context.addInitScript({ content: `window.quorPlatform = ${JSON.stringify(platform)};\n${bridge}` });
     return main;
   }
 
-  private async called(name: string, args: unknown[]): Promise<unknown> {
+  private async called(name: string, wire: unknown[]): Promise<unknown> {
+    const args = fromWire(wire) as unknown[];
     this.calls.push({ name, args });
     if (name === "log") this.logs.push(args[0] as string);
     if (name === "start") {
@@ -116,7 +76,7 @@ export class ScriptedMain {
 
   /** Pushes one of the main process's messages to the page ("signal", "ended", "file-out", ...). */
   async emit(name: string, ...args: unknown[]): Promise<void> {
-    const wire = args.map((a) => (a instanceof Uint8Array ? [...a] : a));
+    const wire = toWire(args) as unknown[];
     await this.page.evaluate(([n, a]) => (window as unknown as { quorEmit(n: string, a: unknown[]): void }).quorEmit(n, a), [name, wire] as const);
   }
 
@@ -129,7 +89,8 @@ export class ScriptedMain {
   }
 
   /** The page's own record of its bridge calls, stamped with the page's clock. */
-  timedCalls(): Promise<TimedCall[]> {
-    return this.page.evaluate(() => (window as unknown as { quorCalls: TimedCall[] }).quorCalls);
+  async timedCalls(): Promise<TimedCall[]> {
+    const calls = await this.page.evaluate(() => (window as unknown as { quorCalls: TimedCall[] }).quorCalls);
+    return calls.map((call) => ({ ...call, args: fromWire(call.args) as unknown[] }));
   }
 }

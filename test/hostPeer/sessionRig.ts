@@ -8,6 +8,7 @@ import { requirePrivateNetwork } from "../support/privateNetwork";
 import type { HostPeerScript, Received } from "./hostPeerPage";
 import { origin, servePages } from "./pages";
 import { ScriptedMain, startAnswer } from "./scriptedMain";
+import { fromWire, toWire } from "./wireBytes";
 
 export const viewport = { width: 1280, height: 820 };
 
@@ -54,18 +55,14 @@ export async function startBrowser(): Promise<Browser> {
 export async function openHostPeer(browser: Browser, onMessage: (message: FromPageMessage) => void): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   await servePages(context);
-  await context.exposeBinding("fromHostPage", (_source, message: FromPageMessage) => {
-    const fixed = "bytes" in message ? { ...message, bytes: new Uint8Array(message.bytes as unknown as number[]) } : message;
-    onMessage(fixed as FromPageMessage);
-  });
+  await context.exposeBinding("fromHostPage", (_source, message: unknown) => onMessage(fromWire(message) as FromPageMessage));
   const page = await context.newPage();
   await page.goto(`${origin}/host/host.html`);
   return { context, page };
 }
 
 export function postToHostPeer(page: Page, message: ToPageMessage): Promise<void> {
-  const wire = "bytes" in message ? { ...message, bytes: [...message.bytes] } : message;
-  return page.evaluate((m) => window.hostPeer.handle(m), wire);
+  return page.evaluate((m) => window.hostPeer.handle(m), toWire(message));
 }
 
 /** Messages the rig passes on by itself may still be under way when a test closes its pages. */
