@@ -1,17 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { SessionRig, startBrowser, until } from "./hostPeer/sessionRig";
+import { describe, expect, it } from "vitest";
+import { until, useRigs } from "./hostPeer/sessionRig";
 
-let browser: Browser;
-let rig: SessionRig | undefined;
-beforeAll(async () => {
-  browser = await startBrowser();
-});
-afterAll(() => browser?.close());
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
+const rigs = useRigs();
 
 function section(sdp: string, kind: string): string[] {
   const lines = sdp.split("\r\n");
@@ -22,9 +12,9 @@ function section(sdp: string, kind: string): string[] {
 
 describe("the session page's offer and picture", () => {
   it("offers H.264 mode 1 and repair formats only, stereo Opus, and shows the host's frames", async () => {
-    rig = await SessionRig.open(browser);
+    const rig = await rigs.open();
     await rig.load();
-    const offer = await until(() => rig!.offers[0], 10_000, "the offer");
+    const offer = await until(() => rig.offers[0], 10_000, "the offer");
     const video = section(offer, "video");
     const formats = video[0]!.split(" ").slice(3);
     const maps = new Map(video.filter((l) => l.startsWith("a=rtpmap:")).map((l) => [l.slice(9).split(" ")[0]!, l.split(" ")[1]!.split("/")[0]!.toLowerCase()]));
@@ -41,9 +31,9 @@ describe("the session page's offer and picture", () => {
     expect(audio).toContainEqual(expect.stringMatching(new RegExp(`^a=fmtp:${opus} .*stereo=1;sprop-stereo=1;maxaveragebitrate=128000$`)));
     expect(section(offer, "application")[0]).toMatch(/^m=application \d+ UDP\/DTLS\/SCTP webrtc-datachannel/);
 
-    const first = await until(() => rig!.frameCounter(), 10_000, "a picture");
+    const first = await until(() => rig.frameCounter(), 10_000, "a picture");
     const later = await until(async () => {
-      const now = await rig!.frameCounter();
+      const now = await rig.frameCounter();
       return now !== undefined && now > first + 5 ? now : undefined;
     }, 5000, "later frames");
     expect(later).toBeGreaterThan(first);

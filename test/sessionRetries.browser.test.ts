@@ -1,23 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { encodeControl } from "../src/protocol/control";
-import { postToHostPeer, SessionRig, startBrowser, until } from "./hostPeer/sessionRig";
+import { postToHostPeer, until, useRigs, type SessionRig } from "./hostPeer/sessionRig";
 import { startAnswer, type TimedCall } from "./hostPeer/scriptedMain";
 
-let browser: Browser;
+const rigs = useRigs();
 let rig: SessionRig | undefined;
-beforeAll(async () => {
-  browser = await startBrowser();
-});
-afterAll(() => browser?.close());
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
 
 /** A rig whose session page runs on playwright's clock, paused at load. */
 async function pausedRig(options: { welcome?: boolean } = {}): Promise<SessionRig> {
-  const made = await SessionRig.open(browser, { clock: true, welcome: options.welcome ?? false });
+  const made = await rigs.open({ clock: true, welcome: options.welcome ?? false });
   await made.page.clock.pauseAt(Date.now() + 60_000);
   return made;
 }

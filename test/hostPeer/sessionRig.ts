@@ -1,6 +1,7 @@
 // A session page and the test host's answerer page in one Chromium, with the test playing the
 // main process and the signaling between them. Runs only inside the private network namespace.
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { launchChromium, runsAsRoot } from "../../src/shell/chromiumBrowser";
 import type { FromPageMessage, ToPageMessage } from "../../src/host/pageMessages";
 import type { SignalingMessage } from "../../src/protocol/signaling";
@@ -49,6 +50,27 @@ export interface RtcWatch {
 export async function startBrowser(): Promise<Browser> {
   requirePrivateNetwork();
   return launchChromium({ headless: true, switches: ["--autoplay-policy=no-user-gesture-required"], isRoot: runsAsRoot() });
+}
+
+/** One browser for the test file, and rigs that close after each test. */
+export function useRigs(): { browser(): Browser; open(options?: RigOptions): Promise<SessionRig> } {
+  let browser: Browser | undefined;
+  const open: SessionRig[] = [];
+  beforeAll(async () => {
+    browser = await startBrowser();
+  });
+  afterEach(async () => {
+    for (const rig of open.splice(0)) await rig.close();
+  });
+  afterAll(() => browser?.close());
+  return {
+    browser: () => browser!,
+    open: async (options) => {
+      const rig = await SessionRig.open(browser!, options);
+      open.push(rig);
+      return rig;
+    },
+  };
 }
 
 /** Opens the test host's answerer page in a context of its own, with real time. */
