@@ -94,14 +94,17 @@ export async function scriptedHost(script: HostScript = friendlyMac, name = "Stu
 }
 
 /** A loopback listener that accepts TCP and then says nothing, as a Mac behind a dead forward would. */
-export async function silentListener(): Promise<{ port: number; close(): Promise<void> }> {
+export async function silentListener(host = "127.0.0.1", port = 0): Promise<{ port: number; close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
     socket.on("error", () => {});
     socket.on("close", () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, resolve);
+  });
   return {
     port: (server.address() as AddressInfo).port,
     close: () =>
