@@ -1,6 +1,6 @@
 // The session window's page: it finds its elements, takes the bridge, and starts the first attempt.
 import { SessionPage, type PageBridge } from "./sessionPage.js";
-import { stunServersOf } from "./stunServers.js";
+import { stunServersOf } from "../../protocol/stunServers.js";
 
 declare global {
   interface Window {
