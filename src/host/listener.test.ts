@@ -138,6 +138,27 @@ describe("listen", () => {
     await until(() => seen.channels.length === 2);
   });
 
+  it("picks its own order: the forward-secret suite over X25519, whatever the client prefers", async () => {
+    const { listener } = await start();
+    const chosen = await new Promise<{ cipher: string; group: string | undefined }>((resolve, reject) => {
+      const socket = tlsConnect({
+        host: "127.0.0.1",
+        port: listener.port,
+        ...signalingTLS,
+        ciphers: "PSK-AES128-GCM-SHA256:ECDHE-PSK-CHACHA20-POLY1305",
+        ecdhCurve: "secp384r1:prime256v1:X25519",
+        checkServerIdentity: () => undefined,
+        pskCallback: () => ({ identity: trusted.identity, psk: Buffer.from(trusted.key) }),
+      });
+      socket.on("error", reject);
+      socket.on("secureConnect", () => {
+        resolve({ cipher: socket.getCipher().name, group: (socket.getEphemeralKeyInfo() as { name?: string } | null)?.name });
+        socket.destroy();
+      });
+    });
+    expect(chosen).toEqual({ cipher: "ECDHE-PSK-CHACHA20-POLY1305", group: "X25519" });
+  });
+
   it("gives a fourth concurrent handshake from one address no byte and closes it", async () => {
     const { listener, seen } = await start({
       admit: (address, _local, handshaking) => {

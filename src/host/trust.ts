@@ -1,6 +1,6 @@
 // The host's trust rules: who may start a handshake, how failed handshakes are counted, whose
 // hello proves a trusted device, and which older visits a viewer's newer attempt replaces.
-import { randomBytes } from "node:crypto";
+import { constants as cryptoConstants, randomBytes } from "node:crypto";
 import type { TlsOptions, TLSSocket } from "node:tls";
 import { base64URLDecode } from "../protocol/base64url.js";
 import { isValidDeviceProof } from "../protocol/pairing.js";
@@ -11,6 +11,11 @@ import type { TrustedDevice } from "./hostStore.js";
 export const maximumHandshakesPerAddress = 3;
 export const maximumHandshakes = 64;
 export const handshakeDeadlineMs = 10_000;
+/**
+ * The key-exchange groups the host accepts: OpenSSL's own set, in this PC's order of preference.
+ * Left to the defaults a handshake can land on P-384, several times the CPU of X25519.
+ */
+export const keyExchangeGroups = "X25519:prime256v1:secp384r1:secp521r1:X448";
 
 export type ViewerCheck = { kind: "device"; id: string; name: string } | { kind: "refused"; why: string };
 
@@ -168,6 +173,9 @@ export type KeyLookup = (identity: string) => Uint8Array | undefined;
 export function handshakeOptions(keyFor: KeyLookup, deadlineMs: number): TlsOptions {
   return {
     ...signalingTLS,
+    // This PC's order of suites and groups decides, as a tls.Server's does by default.
+    secureOptions: signalingTLS.secureOptions | cryptoConstants.SSL_OP_CIPHER_SERVER_PREFERENCE,
+    ecdhCurve: keyExchangeGroups,
     handshakeTimeout: deadlineMs,
     pskCallback: (_socket: TLSSocket, identity: string) => {
       const key = keyFor(identity);
