@@ -11,7 +11,7 @@ import {
   readNetwork,
   rowWidths,
   type Network,
-  type TableCalls,
+  type NetworkTableCalls,
   type TableName,
 } from "./network.js";
 
@@ -240,7 +240,7 @@ describe("readNetwork", () => {
   function fakeCalls(status: Partial<Record<TableName, number>> = {}, tables = fixture) {
     const freed: string[] = [];
     const copies: number[] = [];
-    const calls: TableCalls & { freed: string[]; copies: number[] } = {
+    const calls: NetworkTableCalls & { freed: string[]; copies: number[] } = {
       freed,
       copies,
       get(name) {

@@ -209,7 +209,7 @@ export function networkFrom(tables: NetworkTables): Network {
 export type TableName = "interfaces" | "addresses" | "neighbours" | "routes";
 
 /** The IP Helper calls as the reader needs them; bound through koffi on Windows, faked in tests. */
-export interface TableCalls {
+export interface NetworkTableCalls {
   /** Calls the table's function; a status other than 0 or a missing table means unreadable. */
   get(name: TableName): { status: number; table: unknown };
   /** Copies `length` bytes from the start of a table into the program's memory. */
@@ -222,7 +222,7 @@ const notFound = 1168;
 const emptyTable = new Uint8Array(headBytes);
 
 /** One table copied into the program's memory and freed at once; undefined when unreadable. */
-export function readTable(calls: TableCalls, name: TableName): Uint8Array | undefined {
+export function readTable(calls: NetworkTableCalls, name: TableName): Uint8Array | undefined {
   const { status, table } = calls.get(name);
   try {
     if (status === notFound) return emptyTable;
@@ -240,7 +240,7 @@ export function readTable(calls: TableCalls, name: TableName): Uint8Array | unde
  * without the routes the router's own address could not be refused, so their loss gives none
  * rather than a snapshot that silently lets the router in. A missing neighbour table is allowed.
  */
-export function readNetwork(calls: TableCalls | undefined): Network | undefined {
+export function readNetwork(calls: NetworkTableCalls | undefined): Network | undefined {
   if (!calls) return undefined;
   try {
     const interfaces = readTable(calls, "interfaces");
@@ -256,10 +256,10 @@ export function readNetwork(calls: TableCalls | undefined): Network | undefined 
   }
 }
 
-let boundCalls: { calls: TableCalls | undefined } | undefined;
+let boundCalls: { calls: NetworkTableCalls | undefined } | undefined;
 
 /** Binds the IP Helper functions once per process; a failure is remembered and never retried. */
-export function loadTableCalls(): TableCalls | undefined {
+export function loadTableCalls(): NetworkTableCalls | undefined {
   if (!boundCalls) {
     try {
       boundCalls = { calls: bindTableCalls() };
@@ -270,7 +270,7 @@ export function loadTableCalls(): TableCalls | undefined {
   return boundCalls.calls;
 }
 
-function bindTableCalls(): TableCalls {
+function bindTableCalls(): NetworkTableCalls {
   // koffi is loaded only here, so other systems never load the native module.
   const koffi = createRequire(import.meta.url)("koffi") as typeof import("koffi");
   const iphlpapi = koffi.load("iphlpapi.dll");
