@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { commandFlag, functionFlag, keypadFlag, shiftFlag } from "../src/protocol/keyCodes";
+import { defaultSettings } from "./hostPeer/scriptedMain";
 import { SessionRig, startBrowser, until } from "./hostPeer/sessionRig";
 
 let browser: Browser;
@@ -45,6 +46,21 @@ describe("input as the host decodes it", () => {
       { kind: "clipboardPolicy", policy: { isOn: true, images: true, passwords: false } },
       { kind: "sound", request: { isListening: true, quietsSpeakers: true, quality: 0 } },
     ]);
+  });
+
+  it("tells the Mac what a settings change changed, and nothing for the rest", async () => {
+    await rig.clearReceived();
+    await rig.main.emit("settings", { ...defaultSettings, clipboard: { isOn: true, images: false, passwords: false }, showStats: true });
+    await rig.main.emit("settings", { ...defaultSettings, clipboard: { isOn: true, images: false, passwords: false }, soundOn: false });
+    const got = await until(async () => {
+      const now = await rig.received("quality", "clipboardPolicy", "sound");
+      return now.length === 2 ? now : undefined;
+    }, 5000, "the changes");
+    expect(got.map((entry) => entry.message)).toEqual([
+      { kind: "clipboardPolicy", policy: { isOn: true, images: false, passwords: false } },
+      { kind: "sound", request: { isListening: false, quietsSpeakers: true, quality: 0 } },
+    ]);
+    expect(await rig.page.evaluate(() => (document.getElementById("sound") as HTMLAudioElement).muted)).toBe(true);
   });
 
   it("sends letterboxed fractions, no repeated moves, nothing over the bars, and clamps presses and drags", async () => {
