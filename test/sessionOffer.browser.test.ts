@@ -45,3 +45,24 @@ describe("the session page's offer and picture", () => {
     expect(rig.main.logs).toContain("first frame 640×360");
   });
 });
+
+describe("the session page's content policy", () => {
+  it("runs no inline script and loads no media from elsewhere", async () => {
+    const rig = await rigs.open();
+    await rig.load();
+    const outcome = await rig.page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener("securitypolicyviolation", (event) => violations.push(event.effectiveDirective));
+      const script = document.createElement("script");
+      script.textContent = "window.inlineRan = true";
+      document.body.append(script);
+      const audio = document.createElement("audio");
+      audio.src = "http://127.0.0.1:9/tone.ogg";
+      document.body.append(audio);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { ran: (window as unknown as { inlineRan?: boolean }).inlineRan ?? false, violations };
+    });
+    expect(outcome.ran).toBe(false);
+    expect(outcome.violations).toEqual(expect.arrayContaining(["script-src-elem", "media-src"]));
+  });
+});

@@ -192,7 +192,7 @@ class Answerer {
     const bytes = new Uint8Array(data);
     const message = decodeControl(bytes);
     if (!message) return;
-    window.hostPeer.received.push({ channel, at: performance.now(), message: plain(message) });
+    window.hostPeer.received.push({ channel, at: performance.timeOrigin + performance.now(), message: plain(message) });
     if (!pointerKinds.has(message.kind)) this.post({ type: "control", visit: this.visit, bytes });
   }
 

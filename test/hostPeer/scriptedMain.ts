@@ -8,7 +8,7 @@ import { fromWire, toWire } from "./wireBytes";
 
 export interface StartAnswer {
   name: string;
-  settings: Record<string, unknown>;
+  settings: object;
   blank: boolean;
   display: number | null;
   relayPasses: Array<{ urls: string[]; username: string; credential: string }>;
@@ -46,6 +46,8 @@ export interface TimedCall extends Call {
 export class ScriptedMain {
   readonly calls: Call[] = [];
   readonly logs: string[] = [];
+  /** What was pushed to the page, signals by their kind ("signal welcome"), with the time. */
+  readonly emitted: Array<{ name: string; at: number }> = [];
   /** Answers each `start`; a record with `error` makes it fail with exactly that text. */
   answerStart: (serial: number) => Promise<StartAnswer | { error: string }> | StartAnswer | { error: string } = () => startAnswer();
   /** Called with every signaling message the page sends, and its attempt's serial. */
@@ -76,6 +78,8 @@ export class ScriptedMain {
 
   /** Pushes one of the main process's messages to the page ("signal", "ended", "file-out", ...). */
   async emit(name: string, ...args: unknown[]): Promise<void> {
+    const signal = name === "signal" ? (args[0] as { message?: { kind?: string } }).message?.kind : undefined;
+    this.emitted.push({ name: signal ? `signal ${signal}` : name, at: Date.now() });
     const wire = toWire(args) as unknown[];
     await this.page.evaluate(([n, a]) => (window as unknown as { quorEmit(n: string, a: unknown[]): void }).quorEmit(n, a), [name, wire] as const);
   }

@@ -226,7 +226,18 @@ export class SessionRig {
     }
   }
 
+  private closing: Array<() => void> = [];
+  private closed = false;
+
+  /** Runs `then` when the rig closes, before its pages go. */
+  onClose(then: () => void): void {
+    this.closing.push(then);
+  }
+
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const then of this.closing) then();
     await this.sessionContext?.close();
     await this.hostContext?.close();
   }
