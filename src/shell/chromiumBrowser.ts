@@ -1,7 +1,7 @@
 // Finding and starting the system's Chromium for Linux runs and tests.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 
 /** Where the browser is looked for when it isn't on PATH. */
 export const chromiumVariable = "QUOR_CHROMIUM";
@@ -79,7 +79,9 @@ export function chromiumFlags({ headless, switches }: Omit<ChromiumLaunch, "isRo
 }
 
 /** Starts the browser. The sandbox stays on unless this process runs as root. */
-export function launchChromium(launch: ChromiumLaunch, executablePath = findChromium()): Promise<Browser> {
+export async function launchChromium(launch: ChromiumLaunch, executablePath = findChromium()): Promise<Browser> {
+  // Loaded only here, so that a build for Electron never needs the driver.
+  const { chromium } = await import("playwright-core");
   return chromium.launch({
     executablePath,
     headless: launch.headless,

@@ -1,0 +1,80 @@
+// The transport of a bridge bundled as a Chromium init script. It runs before the page's own
+// scripts, takes the binding away from the page's globals and gives the page only the bridge's one
+// object.
+import { settle } from "./channels";
+import { bindingName, type Delivery, type InitSetup, type PageCall } from "./chromiumWire";
+import type { Bridge, RawTransport } from "./transport";
+
+declare const __quorSetup: InitSetup;
+
+type Binding = (call: PageCall) => Promise<unknown>;
+
+function dropFiles(delivery: Extract<Delivery, { kind: "drop" }>, paths: WeakMap<File, string>): void {
+  const data = new DataTransfer();
+  for (const dropped of delivery.files) {
+    const file = new File([], dropped.name, { lastModified: dropped.lastModified });
+    paths.set(file, dropped.path);
+    data.items.add(file);
+  }
+  const target = document.elementFromPoint(delivery.x, delivery.y) ?? document.documentElement;
+  for (const type of ["dragenter", "dragover", "drop"]) {
+    const event = new DragEvent(type, {
+      bubbles: true,
+      cancelable: true,
+      composed: true,
+      clientX: delivery.x,
+      clientY: delivery.y,
+      dataTransfer: data,
+    });
+    target.dispatchEvent(event);
+  }
+}
+
+export function expose(bridge: Bridge): void {
+  const globals = globalThis as unknown as Record<string, unknown>;
+  const binding = globals[bindingName] as Binding | undefined;
+  delete globals[bindingName];
+  if (typeof binding !== "function") return;
+
+  const handlers = new Map<string, Array<(...args: unknown[]) => void>>();
+  const paths = new WeakMap<File, string>();
+  const transport: RawTransport = {
+    invoke: async (channel, ...args) => settle(await binding({ kind: "invoke", channel, args })),
+    send: (channel, ...args) => {
+      binding({ kind: "send", channel, args }).catch(() => undefined);
+    },
+    on: (channel, handler) => {
+      const list = handlers.get(channel);
+      if (list) list.push(handler);
+      else handlers.set(channel, [handler]);
+    },
+    pathOf: (file) => paths.get(file) ?? "",
+    platform: __quorSetup.platform,
+  };
+
+  const deliver = (delivery: Delivery) => {
+    if (delivery.kind === "drop") return dropFiles(delivery, paths);
+    for (const handler of handlers.get(delivery.channel) ?? []) {
+      try {
+        handler(...delivery.args);
+      } catch (error) {
+        reportError(error);
+      }
+    }
+  };
+
+  Object.defineProperty(globalThis, bridge.name, { value: Object.freeze(bridge.make(transport)), enumerable: true });
+
+  void (async () => {
+    for (;;) {
+      let batch: unknown;
+      try {
+        batch = await binding({ kind: "next" });
+      } catch {
+        return; // the page is going away
+      }
+      if (!Array.isArray(batch)) return;
+      for (const delivery of batch as Delivery[]) deliver(delivery);
+    }
+  })();
+}

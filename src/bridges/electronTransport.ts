@@ -1,0 +1,24 @@
+// The transport of a bridge bundled as an Electron preload: a sandboxed, context-isolated script
+// whose one object reaches the page through the context bridge.
+import { contextBridge, ipcRenderer, webUtils } from "electron";
+import { settle } from "./channels";
+import type { Bridge, RawTransport } from "./transport";
+
+export function expose(bridge: Bridge): void {
+  const transport: RawTransport = {
+    invoke: async (channel, ...args) => settle(await ipcRenderer.invoke(channel, ...args)),
+    send: (channel, ...args) => ipcRenderer.send(channel, ...args),
+    on: (channel, handler) => {
+      ipcRenderer.on(channel, (_event, ...args: unknown[]) => handler(...args));
+    },
+    pathOf: (file) => {
+      try {
+        return webUtils.getPathForFile(file);
+      } catch {
+        return "";
+      }
+    },
+    platform: process.platform,
+  };
+  contextBridge.exposeInMainWorld(bridge.name, bridge.make(transport));
+}

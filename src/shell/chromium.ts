@@ -1,0 +1,396 @@
+// The shell for Linux runs and tests: each window is a page of Debian's Chromium, driven through
+// playwright-core. Pages are served from the program's `out` folder under one made-up local
+// origin, so that every request a page makes passes the adapter: its own files are served, a
+// navigation away is stopped and nothing leaves this machine.
+import { readFileSync, statSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import type { ChannelMap, EventArgs, EventName } from "../bridges/channels";
+import { bindingName, readPageCall, type InitSetup } from "../bridges/chromiumWire";
+import type { PageChannels } from "../bridges/pageChannels";
+import { ChannelRegistry } from "./channelRegistry";
+import { launchChromium, runsAsRoot } from "./chromiumBrowser";
+import { ChromiumWindow, type WindowHost } from "./chromiumWindow";
+import { InstanceLock } from "./instanceLock";
+import type {
+  MessageHandler,
+  QuitRequest,
+  Rect,
+  RequestHandler,
+  Sender,
+  Shell,
+  ShellFolder,
+  WindowOptions,
+} from "./shell";
+import type { MessageName, RequestName } from "../bridges/channels";
+
+/** The origin the program's pages are served under; *.localhost never leaves this machine. */
+export const pageOrigin = "http://quor.localhost";
+const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
+const defaultWorkArea: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+
+export interface ChromiumShellOptions {
+  /** The program's arguments; the process's own by default. */
+  args?: string[];
+  /** The program's folder; the working folder by default. */
+  appPath?: string;
+  /** The folder pages, bridges and their files are served from; `out` in the program's folder. */
+  root?: string;
+  userData?: string;
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  /** Default true: no window is drawn on screen. */
+  headless?: boolean;
+  workArea?: Rect;
+  /** Whether quitting ends this process, as it does for a program run. Default false. */
+  exitProcess?: boolean;
+  executablePath?: string;
+  report?: (line: string) => void;
+}
+
+function packageFacts(appPath: string): { name?: string; version?: string } {
+  try {
+    const facts = JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as Record<string, unknown>;
+    const name = typeof facts.productName === "string" ? facts.productName : facts.name;
+    return {
+      name: typeof name === "string" ? name : undefined,
+      version: typeof facts.version === "string" ? facts.version : undefined,
+    };
+  } catch {
+    return {};
+  }
+}
+
+function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== "" && !rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel);
+}
+
+export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell<M> {
+  readonly shellName = "Chromium";
+  readonly isPackaged: boolean;
+  readonly args: readonly string[];
+  private appName: string;
+  private readonly appVersion: string;
+  private readonly appFolder: string;
+  private readonly root: string;
+  private userData: string | undefined;
+  private readonly headless: boolean;
+  private area: Rect;
+  private readonly exitProcess: boolean;
+  private readonly executablePath: string | undefined;
+  private readonly report: (line: string) => void;
+  private readonly switches: string[] = [];
+  private readonly registry: ChannelRegistry<Sender<M>>;
+  private readonly open = new Map<number, ChromiumWindow<M>>();
+  private readonly byPage = new Map<Page, ChromiumWindow<M>>();
+  private readonly initScripts = new Map<string, string>();
+  private readonly allClosed: Array<() => void> = [];
+  private readonly beforeQuit: Array<(request: QuitRequest) => void> = [];
+  private browser: Browser | undefined;
+  private context: BrowserContext | undefined;
+  private ready: Promise<void> | undefined;
+  private focused: ChromiumWindow<M> | undefined;
+  private lock: InstanceLock | undefined;
+  private nextId = 1;
+  private ending: Promise<void> | undefined;
+  private quittedNow: () => void = () => undefined;
+  private readonly quitted = new Promise<void>((resolve) => (this.quittedNow = resolve));
+  private readonly host: WindowHost<M>;
+
+  constructor(options: ChromiumShellOptions = {}) {
+    this.appFolder = resolve(options.appPath ?? process.cwd());
+    const facts = packageFacts(this.appFolder);
+    this.args = [...(options.args ?? process.argv.slice(2))];
+    this.root = resolve(options.root ?? join(this.appFolder, "out"));
+    this.userData = options.userData;
+    this.appName = options.name ?? facts.name ?? "Quor";
+    this.appVersion = options.version ?? facts.version ?? "0.0.0";
+    this.isPackaged = options.isPackaged ?? false;
+    this.headless = options.headless ?? true;
+    this.area = { ...(options.workArea ?? defaultWorkArea) };
+    this.exitProcess = options.exitProcess ?? false;
+    this.executablePath = options.executablePath;
+    this.report = options.report ?? ((line) => console.error(line));
+    this.registry = new ChannelRegistry(this.report);
+    this.host = {
+      headless: this.headless,
+      pageURL: (file, query) => this.pageURL(file, query),
+      adopt: (page, window) => this.byPage.set(page, window),
+      focusing: (window) => this.moveFocus(window),
+      blurring: (window) => {
+        if (this.focused !== window) return;
+        this.focused = undefined;
+        window.setFocused(false);
+      },
+      closed: (window) => this.windowClosed(window),
+      workArea: () => this.workArea(),
+      report: this.report,
+    };
+  }
+
+  shellVersion(): string {
+    return this.browser?.version() ?? "";
+  }
+
+  name(): string {
+    return this.appName;
+  }
+
+  setName(name: string): void {
+    this.appName = name;
+  }
+
+  setAppUserModelId(_id: string): void {}
+
+  version(): string {
+    return this.appVersion;
+  }
+
+  appPath(): string {
+    return this.appFolder;
+  }
+
+  path(folder: ShellFolder): string {
+    const appData = process.env.XDG_CONFIG_HOME || join(homedir(), ".config");
+    switch (folder) {
+      case "appData":
+        return appData;
+      case "userData":
+        return this.userData ?? join(appData, this.appName);
+      case "home":
+        return homedir();
+      case "documents":
+        return join(homedir(), "Documents");
+      case "temp":
+        return tmpdir();
+    }
+  }
+
+  setPath(_folder: "userData", path: string): void {
+    this.userData = path;
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= this.start();
+    return this.ready;
+  }
+
+  private async start(): Promise<void> {
+    const browser = await launchChromium({ headless: this.headless, switches: this.switches, isRoot: runsAsRoot() }, this.executablePath);
+    this.browser = browser;
+    browser.on("disconnected", () => {
+      for (const window of [...this.open.values()]) window.close();
+    });
+    const context = await browser.newContext({ serviceWorkers: "block", acceptDownloads: false });
+    await context.exposeBinding(bindingName, (source, call) => this.fromPage(source.page, source.frame, call));
+    await context.route("**/*", (route) => this.route(route));
+    this.context = context;
+  }
+
+  async requestSingleInstance(onSecondStart: (args: string[]) => void): Promise<boolean> {
+    if (this.lock) return true;
+    this.lock = await InstanceLock.take(this.path("userData"), [...this.args], onSecondStart);
+    return this.lock !== undefined;
+  }
+
+  onWindowAllClosed(handler: () => void): void {
+    this.allClosed.push(handler);
+  }
+
+  onBeforeQuit(handler: (request: QuitRequest) => void): void {
+    this.beforeQuit.push(handler);
+  }
+
+  quit(): void {
+    if (this.ending) return;
+    let held = false;
+    const request: QuitRequest = { hold: () => (held = true) };
+    for (const handler of this.beforeQuit) {
+      try {
+        handler(request);
+      } catch (error) {
+        this.report(`shell: a quit handler failed: ${String(error)}`);
+      }
+    }
+    if (!held) void this.end(0);
+  }
+
+  exit(code = 0): void {
+    void this.end(code);
+  }
+
+  /** Settles once the shell has quit and let go of the browser and the lock. */
+  whenQuit(): Promise<void> {
+    return this.quitted;
+  }
+
+  private end(code: number): Promise<void> {
+    this.ending ??= (async () => {
+      await Promise.all([...this.open.values()].map((window) => window.pageNow().then((page) => page?.close())));
+      await this.browser?.close().catch(() => undefined);
+      this.lock?.release();
+      this.lock = undefined;
+      this.quittedNow();
+      if (this.exitProcess) process.exit(code);
+    })();
+    return this.ending;
+  }
+
+  removeApplicationMenu(): void {}
+
+  openWindow(options: WindowOptions): ChromiumWindow<M> {
+    if (!this.context || this.ending) throw new Error("The shell isn't ready for windows.");
+    const window = new ChromiumWindow<M>(this.nextId++, this.host, this.context, options, this.initScript(options.bridge));
+    this.open.set(window.id, window);
+    return window;
+  }
+
+  windows(): ChromiumWindow<M>[] {
+    return [...this.open.values()];
+  }
+
+  workArea(): Rect {
+    return { ...this.area };
+  }
+
+  /** Sets the primary screen's work area, as a display change would. */
+  setWorkArea(area: Rect): void {
+    this.area = { ...area };
+  }
+
+  handle<C extends RequestName<M>>(channel: C, handler: RequestHandler<M, C>): void {
+    this.registry.handle(channel, handler as (sender: Sender<M>, ...args: unknown[]) => unknown);
+  }
+
+  on<C extends MessageName<M>>(channel: C, handler: MessageHandler<M, C>): void {
+    this.registry.on(channel, handler as (sender: Sender<M>, ...args: unknown[]) => unknown);
+  }
+
+  sendToAll<C extends EventName<M>>(channel: C, ...args: EventArgs<M, C>): void {
+    for (const window of this.open.values()) window.send(channel, ...args);
+  }
+
+  /** Drops files on a window's page at a point of its viewport, as a person would drag them in. */
+  dropFiles(window: ChromiumWindow<M>, paths: string[], x: number, y: number): void {
+    const files = paths.map((path) => ({
+      path,
+      name: basename(path),
+      lastModified: statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Date.now(),
+    }));
+    window.deliver({ kind: "drop", files, x, y });
+  }
+
+  private initScript(bridge: string | undefined): string {
+    const setup: InitSetup = { platform: process.platform };
+    const key = bridge ?? "";
+    let script = this.initScripts.get(key);
+    if (script === undefined) {
+      // Without a bridge the page still loses the binding, so it has no way to the main process.
+      const code = bridge === undefined ? "" : readFileSync(`${bridge}.init.js`, "utf8");
+      script = [
+        "(() => {",
+        `if (window !== window.top) { delete globalThis[${JSON.stringify(bindingName)}]; return; }`,
+        `window.open = () => null;`,
+        bridge === undefined ? `delete globalThis[${JSON.stringify(bindingName)}];` : "",
+        `const __quorSetup = ${JSON.stringify(setup)};`,
+        code,
+        "})();",
+      ].join("\n");
+      this.initScripts.set(key, script);
+    }
+    return script;
+  }
+
+  private pageURL(file: string, query: Record<string, string> | undefined): string {
+    const path = resolve(file);
+    if (!isInside(this.root, path)) throw new Error(`${file} isn't among the program's pages in ${this.root}.`);
+    const url = new URL(relative(this.root, path).split(sep).map(encodeURIComponent).join("/"), `${pageOrigin}/`);
+    for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
+    return url.href;
+  }
+
+  private fromPage(page: Page, frame: unknown, value: unknown): unknown {
+    const window = this.byPage.get(page);
+    if (!window || window.isDestroyed() || !window.hasBridge || frame !== page.mainFrame()) return undefined;
+    const call = readPageCall(value);
+    if (!call) return undefined;
+    switch (call.kind) {
+      case "next":
+        return window.nextDeliveries();
+      case "invoke":
+        return this.registry.answer(call.channel, window.sender(), call.args);
+      case "send":
+        this.registry.deliver(call.channel, window.sender(), call.args);
+        return undefined;
+    }
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      return route.abort("aborted");
+    }
+    if (request.isNavigationRequest()) {
+      let allowed = false;
+      try {
+        const frame = request.frame();
+        const window = this.byPage.get(frame.page());
+        allowed = window !== undefined && frame === frame.page().mainFrame() && window.takeNavigation(url.href);
+      } catch {
+        allowed = false;
+      }
+      // Aborted, the navigation leaves the page as it was: no error page replaces it.
+      if (!allowed) return route.abort("aborted");
+      return this.serve(route, url);
+    }
+    if (url.origin === pageOrigin) return this.serve(route, url);
+    if ((url.protocol === "http:" || url.protocol === "https:") && loopbackHosts.has(url.hostname)) return route.continue();
+    return route.abort("blockedbyclient");
+  }
+
+  private async serve(route: Route, url: URL): Promise<void> {
+    if (url.origin !== pageOrigin) return route.abort("aborted");
+    let path: string;
+    try {
+      path = resolve(this.root, `.${decodeURIComponent(url.pathname)}`);
+    } catch {
+      return route.fulfill({ status: 400 });
+    }
+    if (!isInside(this.root, path) || !statSync(path, { throwIfNoEntry: false })?.isFile()) {
+      return route.fulfill({ status: 404, body: "" });
+    }
+    return route.fulfill({ path });
+  }
+
+  private moveFocus(window: ChromiumWindow<M>): void {
+    if (this.focused === window) return;
+    const previous = this.focused;
+    this.focused = window;
+    previous?.setFocused(false);
+    window.setFocused(true);
+  }
+
+  private windowClosed(window: ChromiumWindow<M>): void {
+    if (!this.open.delete(window.id)) return;
+    for (const [page, owner] of this.byPage) if (owner === window) this.byPage.delete(page);
+    if (this.open.size > 0 || this.ending) return;
+    if (this.allClosed.length === 0) return this.quit();
+    for (const handler of this.allClosed) {
+      try {
+        handler();
+      } catch (error) {
+        this.report(`shell: a last-window handler failed: ${String(error)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,279 @@
+// One window of the Chromium adapter: a page of the shared browser context. What a desktop window
+// has beyond a page (shown, focused, on top, full screen, its bounds) is state kept here, which
+// tests drive through the window's own operations.
+import type { BrowserContext, Page } from "playwright-core";
+import type { ChannelMap, EventArgs, EventName } from "../bridges/channels";
+import type { Delivery } from "../bridges/chromiumWire";
+import type { PageChannels } from "../bridges/pageChannels";
+import { failureText } from "../bridges/channels";
+import { logText } from "../protocol/logText";
+import type { Rect, Sender, ShellWindow, WindowEvents, WindowOptions } from "./shell";
+
+/** What a window needs of its shell. */
+export interface WindowHost<M extends ChannelMap> {
+  pageURL(file: string, query: Record<string, string> | undefined): string;
+  adopt(page: Page, window: ChromiumWindow<M>): void;
+  focusing(window: ChromiumWindow<M>): void;
+  blurring(window: ChromiumWindow<M>): void;
+  closed(window: ChromiumWindow<M>): void;
+  workArea(): Rect;
+  report(line: string): void;
+  readonly headless: boolean;
+}
+
+type Listeners = { [E in keyof WindowEvents]?: Array<(...args: WindowEvents[E]) => void> };
+
+export class ChromiumWindow<M extends ChannelMap = PageChannels> implements ShellWindow<M> {
+  readonly hasBridge: boolean;
+  private page: Page | undefined;
+  private readonly opened: Promise<Page | undefined>;
+  private destroyed = false;
+  private visible: boolean;
+  private focused = false;
+  private titleText: string;
+  private onTop: boolean;
+  private full = false;
+  private rect: Rect;
+  private windowedRect: Rect;
+  private readonly minimum: { width: number; height: number };
+  private readonly listeners: Listeners = {};
+  private queue: Delivery[] = [];
+  private waiting: ((batch: Delivery[]) => void) | undefined;
+  /** The one navigation the shell itself started and lets through. */
+  private expected: string | undefined;
+  /** Set by the first load: the blank page a window starts with finishes no load of ours. */
+  private loading = false;
+
+  constructor(
+    readonly id: number,
+    private readonly host: WindowHost<M>,
+    context: BrowserContext,
+    options: WindowOptions,
+    initScript: string,
+  ) {
+    this.hasBridge = options.bridge !== undefined;
+    this.visible = options.show !== false;
+    this.titleText = options.title;
+    this.onTop = options.alwaysOnTop === true;
+    this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    const area = host.workArea();
+    const width = Math.max(options.width, this.minimum.width);
+    const height = Math.max(options.height, this.minimum.height);
+    this.rect = {
+      x: options.x ?? area.x + Math.round((area.width - width) / 2),
+      y: options.y ?? area.y + Math.round((area.height - height) / 2),
+      width,
+      height,
+    };
+    this.windowedRect = this.rect;
+    this.opened = this.open(context, initScript, options.fullScreen === true);
+  }
+
+  private async open(context: BrowserContext, initScript: string, fullScreen: boolean): Promise<Page | undefined> {
+    try {
+      const page = await context.newPage();
+      this.host.adopt(page, this);
+      page.on("close", () => this.gone());
+      if (this.destroyed) {
+        await page.close();
+        return undefined;
+      }
+      page.on("load", () => {
+        if (this.loading) this.emit("load-finished");
+      });
+      page.on("crash", () => this.emit("process-gone", "crashed"));
+      // Every request for another window is denied; the bridge's init script also makes
+      // window.open answer nothing.
+      page.on("popup", (popup) => void popup.close().catch(() => undefined));
+      await page.addInitScript({ content: initScript });
+      this.page = page;
+      if (fullScreen) this.setFullScreen(true);
+      else await page.setViewportSize({ width: this.rect.width, height: this.rect.height });
+      if (this.visible) this.host.focusing(this);
+      return page;
+    } catch (error) {
+      if (!this.destroyed) this.host.report(`shell: a window couldn't open: ${logText(failureText(error))}`);
+      this.gone();
+      return undefined;
+    }
+  }
+
+  private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
+    for (const handler of this.listeners[event] ?? []) {
+      try {
+        handler(...args);
+      } catch (error) {
+        this.host.report(`shell: a window's ${event} handler failed: ${logText(failureText(error))}`);
+      }
+    }
+  }
+
+  private gone(): void {
+    if (this.destroyed) return;
+    if (this.focused) this.host.blurring(this);
+    this.destroyed = true;
+    this.queue = [];
+    this.host.closed(this);
+    this.emit("closed");
+  }
+
+  /** Called by the shell when the focus moves to or from this window. */
+  setFocused(focused: boolean): void {
+    if (this.focused === focused || this.destroyed) return;
+    this.focused = focused;
+    this.emit(focused ? "focus" : "blur");
+    if (focused && !this.host.headless) void this.page?.bringToFront().catch(() => undefined);
+  }
+
+  /** Whether a navigation of the page's main frame to `url` is the shell's own, which it uses up. */
+  takeNavigation(url: string): boolean {
+    if (this.expected === undefined || this.expected !== url) return false;
+    this.expected = undefined;
+    return true;
+  }
+
+  sender(): Sender<M> {
+    return { id: this.id, window: this.destroyed ? undefined : this };
+  }
+
+  /** The bridge's standing call: answered with what is queued, or when something is. */
+  nextDeliveries(): Promise<Delivery[]> {
+    if (this.queue.length > 0) return Promise.resolve(this.queue.splice(0));
+    return new Promise((resolve) => {
+      // A page loaded anew starts its own call; the old document's call is simply forgotten.
+      this.waiting = resolve;
+    });
+  }
+
+  deliver(delivery: Delivery): void {
+    if (this.destroyed || !this.hasBridge) return;
+    this.queue.push(delivery);
+    const waiting = this.waiting;
+    if (!waiting) return;
+    this.waiting = undefined;
+    waiting(this.queue.splice(0));
+  }
+
+  /** The page itself, for tests that look inside it. */
+  pageNow(): Promise<Page | undefined> {
+    return this.opened;
+  }
+
+  async load(file: string, query?: Record<string, string>): Promise<void> {
+    const page = await this.opened;
+    if (!page || this.destroyed) throw new Error("The window is closed.");
+    const url = this.host.pageURL(file, query);
+    this.queue = [];
+    this.expected = url;
+    this.loading = true;
+    try {
+      await page.goto(url, { waitUntil: "load" });
+    } finally {
+      this.expected = undefined;
+    }
+  }
+
+  send<C extends EventName<M>>(channel: C, ...args: EventArgs<M, C>): void {
+    this.deliver({ kind: "event", channel, args });
+  }
+
+  on<E extends keyof WindowEvents>(event: E, handler: (...args: WindowEvents[E]) => void): void {
+    const list = (this.listeners[event] ??= []) as Array<(...args: WindowEvents[E]) => void>;
+    list.push(handler);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.host.focusing(this);
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    if (this.focused) this.host.blurring(this);
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.visible) return;
+    this.host.focusing(this);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    void this.opened.then((page) => page?.close()).catch(() => this.gone());
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  title(): string {
+    return this.titleText;
+  }
+
+  setTitle(title: string): void {
+    this.titleText = title;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.onTop;
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    this.onTop = on;
+  }
+
+  isFullScreen(): boolean {
+    return this.full;
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.destroyed || on === this.full) return;
+    this.full = on;
+    if (on) {
+      this.windowedRect = this.rect;
+      this.resize(this.host.workArea());
+    } else {
+      this.resize(this.windowedRect);
+    }
+  }
+
+  bounds(): Rect {
+    return { ...this.rect };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.destroyed) return;
+    const next = { ...this.rect, ...bounds };
+    next.width = Math.max(Math.round(next.width), this.minimum.width, 1);
+    next.height = Math.max(Math.round(next.height), this.minimum.height, 1);
+    this.resize(next);
+  }
+
+  private resize(rect: Rect): void {
+    const sized = rect.width !== this.rect.width || rect.height !== this.rect.height;
+    this.rect = { ...rect };
+    if (sized && this.page) void this.page.setViewportSize({ width: rect.width, height: rect.height }).catch(() => undefined);
+  }
+
+  async capturePNG(): Promise<Uint8Array> {
+    const page = await this.opened;
+    if (!page || this.destroyed) throw new Error("The window is closed.");
+    return new Uint8Array(await page.screenshot({ type: "png" }));
+  }
+
+  nativeHandle(): Uint8Array {
+    const handle = new Uint8Array(8);
+    new DataView(handle.buffer).setBigUint64(0, 0x10000n + BigInt(this.id), true);
+    return handle;
+  }
+}

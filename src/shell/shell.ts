@@ -1,0 +1,167 @@
+// The desktop shell as the program sees it: the application, its windows (each a sandboxed page
+// with one bridge) and the named messages between the pages and this process. Two adapters meet
+// it: electron.ts, which users run, and chromium.ts, for Linux runs and tests.
+import type {
+  ChannelMap,
+  EventArgs,
+  EventName,
+  MessageArgs,
+  MessageName,
+  RequestAnswer,
+  RequestArgs,
+  RequestName,
+  Unchecked,
+} from "../bridges/channels";
+import type { PageChannels } from "../bridges/pageChannels";
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The well-known folders the program asks for. */
+export type ShellFolder = "appData" | "userData" | "home" | "documents" | "temp";
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Where the window stands; centred in the work area when not given. */
+  x?: number;
+  y?: number;
+  /** False for a window that starts hidden. Default true. */
+  show?: boolean;
+  /**
+   * The bridge's bundles, as a path without extension: the Electron adapter loads
+   * `<bridge>.preload.cjs`, the Chromium adapter `<bridge>.init.js`. None gives the page no bridge.
+   */
+  bridge?: string;
+  backgroundColor?: string;
+  /** False keeps the page at full speed while hidden or behind others. Default true. */
+  backgroundThrottling?: boolean;
+  alwaysOnTop?: boolean;
+  fullScreen?: boolean;
+  /** The window's own menu bar; hidden unless asked for. */
+  menuBar?: boolean;
+}
+
+export interface WindowEvents {
+  /** The page has finished loading (after each load). */
+  "load-finished": [];
+  focus: [];
+  blur: [];
+  /** The window is gone; it is destroyed from here on. */
+  closed: [];
+  /** The page's process ended, with the shell's reason ("crashed", "killed", ...). */
+  "process-gone": [reason: string];
+}
+
+/**
+ * One window. Every window is sandboxed and isolated from its bridge, never navigates away from
+ * the page it was given, and opens no other window. After `closed`, every operation does nothing.
+ */
+export interface ShellWindow<M extends ChannelMap = PageChannels> {
+  /** The number that tells the window's page, and the sender of its messages, apart. */
+  readonly id: number;
+  /** Loads a page file (an absolute path) with a query; settles when it has loaded or failed. */
+  load(page: string, query?: Record<string, string>): Promise<void>;
+  send<C extends EventName<M>>(channel: C, ...args: EventArgs<M, C>): void;
+  on<E extends keyof WindowEvents>(event: E, handler: (...args: WindowEvents[E]) => void): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  title(): string;
+  setTitle(title: string): void;
+  isAlwaysOnTop(): boolean;
+  setAlwaysOnTop(on: boolean): void;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  bounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  /** A PNG picture of what the page shows. */
+  capturePNG(): Promise<Uint8Array>;
+  /** The native window handle's bytes (8 on 64-bit Windows); never all zero. */
+  nativeHandle(): Uint8Array;
+}
+
+/** Who sent a message: the sending page's id, and its window while that exists. */
+export interface Sender<M extends ChannelMap = PageChannels> {
+  readonly id: number;
+  readonly window: ShellWindow<M> | undefined;
+}
+
+/** Given to each handler of an imminent quit; `hold` keeps the application running. */
+export interface QuitRequest {
+  hold(): void;
+}
+
+export type RequestHandler<M extends ChannelMap, C extends RequestName<M>> = (
+  sender: Sender<M>,
+  ...args: Unchecked<RequestArgs<M, C>>
+) => RequestAnswer<M, C> | Promise<RequestAnswer<M, C>>;
+
+export type MessageHandler<M extends ChannelMap, C extends MessageName<M>> = (
+  sender: Sender<M>,
+  ...args: Unchecked<MessageArgs<M, C>>
+) => void;
+
+export interface Shell<M extends ChannelMap = PageChannels> {
+  /** The shell's own name and version, for the log's version line ("Electron", "41.0.2"). */
+  readonly shellName: string;
+  shellVersion(): string;
+
+  // Identity.
+  readonly isPackaged: boolean;
+  name(): string;
+  setName(name: string): void;
+  /** Windows's application user model id; elsewhere nothing. */
+  setAppUserModelId(id: string): void;
+  /** The application's version. */
+  version(): string;
+  /** The folder the program runs from; its `out` folder lies in it. */
+  appPath(): string;
+  /** The command-line arguments given to the program, without the program itself. */
+  readonly args: readonly string[];
+  path(folder: ShellFolder): string;
+  setPath(folder: "userData", path: string): void;
+  /** A switch of the web engine; only those appended before `whenReady` count. */
+  appendSwitch(name: string, value?: string): void;
+
+  // Lifecycle.
+  whenReady(): Promise<void>;
+  /**
+   * Takes the single-instance lock of the user-data folder. False means another process holds it
+   * and has been handed this process's arguments; `onSecondStart` then never runs here.
+   */
+  requestSingleInstance(onSecondStart: (args: string[]) => void): Promise<boolean>;
+  /** Once every window has closed (hidden ones count while they exist); the shell itself stays. */
+  onWindowAllClosed(handler: () => void): void;
+  onBeforeQuit(handler: (request: QuitRequest) => void): void;
+  /** Quits unless a handler holds the quit; a later call asks the handlers again. */
+  quit(): void;
+  /** Ends at once, with no quit handlers. */
+  exit(code?: number): void;
+  /** Removes the application menu everywhere but on macOS. */
+  removeApplicationMenu(): void;
+
+  // Windows.
+  openWindow(options: WindowOptions): ShellWindow<M>;
+  windows(): ShellWindow<M>[];
+  /** The primary screen's work area. */
+  workArea(): Rect;
+
+  // Messages.
+  /** The one handler of a request channel; a failure reaches the page as exactly its text. */
+  handle<C extends RequestName<M>>(channel: C, handler: RequestHandler<M, C>): void;
+  on<C extends MessageName<M>>(channel: C, handler: MessageHandler<M, C>): void;
+  /** Sends to every window of the process, hidden ones included. */
+  sendToAll<C extends EventName<M>>(channel: C, ...args: EventArgs<M, C>): void;
+}

@@ -1,0 +1,116 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { lockSocketPath, readHandOver } from "../../src/shell/instanceLock";
+
+interface Probe {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+  line(match: (line: string) => boolean): Promise<string>;
+}
+
+const running: Probe[] = [];
+const folders: string[] = [];
+
+function folder(): string {
+  const path = mkdtempSync(join(tmpdir(), "quor-lock-"));
+  folders.push(path);
+  return path;
+}
+
+function start(userData: string, ...args: string[]): Probe {
+  const child = spawn(process.execPath, ["--import", "tsx", "test/fixtures/lockProbe.ts", userData, ...args], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const lines: string[] = [];
+  const waiters: Array<() => void> = [];
+  let rest = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    rest += chunk;
+    const parts = rest.split("\n");
+    rest = parts.pop()!;
+    lines.push(...parts);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const probe: Probe = {
+    child,
+    lines,
+    exited,
+    line: async (match) => {
+      for (;;) {
+        const found = lines.find(match);
+        if (found !== undefined) return found;
+        if (child.exitCode !== null) throw new Error(`the probe ended with ${lines.join(" | ")}`);
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    },
+  };
+  running.push(probe);
+  return probe;
+}
+
+afterEach(async () => {
+  for (const probe of running.splice(0)) {
+    probe.child.stdin!.end();
+    await probe.exited;
+  }
+  for (const path of folders.splice(0)) rmSync(path, { recursive: true, force: true });
+});
+
+describe("the single-instance lock", () => {
+  it("hands a second start's arguments to the first, and the second exits", async () => {
+    const userData = folder();
+    const first = start(userData);
+    await first.line((line) => line === "holding");
+    const second = start(userData, "quor://example?x=1", "--background");
+    await second.line((line) => line === "handed over");
+    expect(await second.exited).toBe(0);
+    expect(await first.line((line) => line.startsWith("{"))).toBe(JSON.stringify({ second: ["quor://example?x=1", "--background"] }));
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  it("lets starts on different user-data folders both run", async () => {
+    const one = start(folder());
+    const two = start(folder());
+    await one.line((line) => line === "holding");
+    await two.line((line) => line === "holding");
+  });
+
+  it("is taken over from a first start that was killed, and given up at quit", async () => {
+    const userData = folder();
+    const killed = start(userData);
+    await killed.line((line) => line === "holding");
+    killed.child.kill("SIGKILL");
+    await killed.exited;
+    expect(existsSync(lockSocketPath(userData))).toBe(true);
+    const next = start(userData, "again");
+    await next.line((line) => line === "holding");
+    next.child.stdin!.end();
+    expect(await next.exited).toBe(0);
+    expect(existsSync(lockSocketPath(userData))).toBe(false);
+  });
+
+  it("lets only one of several simultaneous starts hold it", async () => {
+    const userData = folder();
+    const probes = [1, 2, 3, 4].map((n) => start(userData, `start ${n}`));
+    const first = await Promise.race(probes.map((probe) => probe.line((line) => line === "holding").then(() => probe)));
+    const others = probes.filter((probe) => probe !== first);
+    await Promise.all(others.map((probe) => probe.line((line) => line === "handed over")));
+    await first.line(() => first.lines.filter((line) => line.startsWith("{")).length === 3);
+    expect(probes.filter((probe) => probe.lines.includes("holding"))).toHaveLength(1);
+  });
+
+  it.each([
+    ['{"args":["a","b"]}', ["a", "b"]],
+    ['{"args":["a",7,null]}', ["a"]],
+    ['{"args":"a"}', undefined],
+    ["null", undefined],
+    ["not json", undefined],
+  ])("reads the hand-over %s", (text, args) => {
+    expect(readHandOver(text)).toEqual(args);
+  });
+});
