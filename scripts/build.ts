@@ -5,8 +5,8 @@
 //   twice: `out/bridges/<name>.preload.cjs` for Electron and `out/bridges/<name>.init.js` for
 //   Chromium, which windows name as the path `out/bridges/<name>`;
 // - every page, a folder `src/renderer/<page>/` holding `<page>.html`: the page and its other
-//   files (but TypeScript) are copied to `out/renderer/`, and `<page>.ts` is bundled beside them
-//   as `<page>.js`.
+//   files (but TypeScript) are copied to `out/renderer/`, and its script, `main.ts` (or else
+//   `<page>.ts`), is bundled beside them as `<page>.js`.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -59,8 +59,8 @@ export async function bundlePage(folder: string, outFolder: string): Promise<voi
     if (file.endsWith(".ts") || !statSync(path).isFile()) continue;
     copyFileSync(path, join(outFolder, file));
   }
-  const script = join(folder, `${name}.ts`);
-  if (!existsSync(script)) return;
+  const script = [join(folder, "main.ts"), join(folder, `${name}.ts`)].find((path) => existsSync(path));
+  if (!script) return;
   await esbuild.build({
     entryPoints: [script],
     bundle: true,

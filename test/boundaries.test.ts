@@ -2,8 +2,9 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 
-// Code that runs in pages (and the shared wire formats the pages import) must not pull in Node.
-const browserFolders = ["src/protocol", "src/renderer"];
+// Code that runs in pages and bridges (and the shared wire formats they import) must not pull in
+// Node; a sandboxed bridge reaches only the electron module.
+const browserFolders = ["src/protocol", "src/renderer", "src/bridges"];
 // Pairing keys never reach a page, so their derivations may use Node's crypto.
 const mainProcessOnly = new Set(["src/protocol/pairing.ts"]);
 

@@ -6,9 +6,10 @@ import { readFileSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import type { ChannelMap, EventArgs, EventName } from "../bridges/channels";
+import type { ChannelMap, EventArgs, EventName, MessageName, RequestName } from "../bridges/channels";
 import { bindingName, readPageCall, type InitSetup } from "../bridges/chromiumWire";
 import type { PageChannels } from "../bridges/pageChannels";
+import { keyFileProtection, type Protection } from "../main/protection";
 import { ChannelRegistry } from "./channelRegistry";
 import { launchChromium, runsAsRoot } from "./chromiumBrowser";
 import { ChromiumWindow, type WindowHost } from "./chromiumWindow";
@@ -23,7 +24,6 @@ import type {
   ShellFolder,
   WindowOptions,
 } from "./shell";
-import type { MessageName, RequestName } from "../bridges/channels";
 
 /** The origin the program's pages are served under; *.localhost never leaves this machine. */
 export const pageOrigin = "http://quor.localhost";
@@ -99,6 +99,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private quittedNow: () => void = () => undefined;
   private readonly quitted = new Promise<void>((resolve) => (this.quittedNow = resolve));
   private readonly host: WindowHost<M>;
+  private keys: Protection | undefined;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.appFolder = resolve(options.appPath ?? process.cwd());
@@ -275,6 +276,12 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
 
   sendToAll<C extends EventName<M>>(channel: C, ...args: EventArgs<M, C>): void {
     for (const window of this.open.values()) window.send(channel, ...args);
+  }
+
+  /** The per-user key file beside the user-data folder, as it is when first asked for. */
+  protection(): Protection {
+    this.keys ??= keyFileProtection(this.path("userData"));
+    return this.keys;
   }
 
   /** Drops files on a window's page at a point of its viewport, as a person would drag them in. */

@@ -13,6 +13,7 @@ import type {
   Unchecked,
 } from "../bridges/channels";
 import type { PageChannels } from "../bridges/pageChannels";
+import type { Protection } from "../main/protection";
 
 export interface Rect {
   x: number;
@@ -164,4 +165,10 @@ export interface Shell<M extends ChannelMap = PageChannels> {
   on<C extends MessageName<M>>(channel: C, handler: MessageHandler<M, C>): void;
   /** Sends to every window of the process, hidden ones included. */
   sendToAll<C extends EventName<M>>(channel: C, ...args: EventArgs<M, C>): void;
+
+  /**
+   * The operating system's data protection that the sealer builds on; ask for it once the
+   * user-data folder is chosen, since off Windows its key lies beside that folder.
+   */
+  protection(): Protection;
 }

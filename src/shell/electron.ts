@@ -1,0 +1,326 @@
+// The shell users run: Electron. Loaded only inside Electron (`electronShell`), so that Node runs
+// and the Chromium adapter never load the electron package.
+import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from "electron";
+import type { ChannelMap, EventArgs, EventName, MessageName, RequestName } from "../bridges/channels";
+import type { PageChannels } from "../bridges/pageChannels";
+import { failureText } from "../bridges/channels";
+import type { Protection } from "../main/protection";
+import { logText } from "../protocol/logText";
+import { ChannelRegistry } from "./channelRegistry";
+import type {
+  MessageHandler,
+  QuitRequest,
+  Rect,
+  RequestHandler,
+  Sender,
+  Shell,
+  ShellFolder,
+  ShellWindow,
+  WindowEvents,
+  WindowOptions,
+} from "./shell";
+
+type Electron = typeof import("electron");
+
+/** The Electron shell; call only in Electron's main process. */
+export async function electronShell<M extends ChannelMap = PageChannels>(): Promise<Shell<M>> {
+  return new ElectronShell<M>(await import("electron"));
+}
+
+function report(line: string): void {
+  console.error(line);
+}
+
+class ElectronWindow<M extends ChannelMap> implements ShellWindow<M> {
+  readonly id: number;
+  private readonly handle: Uint8Array;
+  private readonly listeners: { [E in keyof WindowEvents]?: Array<(...args: WindowEvents[E]) => void> } = {};
+
+  constructor(
+    private readonly window: BrowserWindow,
+    private readonly fixedTitle: { text: string },
+  ) {
+    this.id = window.webContents.id;
+    this.handle = new Uint8Array(window.getNativeWindowHandle());
+    const contents = window.webContents;
+    // Every window stays on its own page and opens no other.
+    contents.on("will-navigate", (event) => event.preventDefault());
+    contents.on("will-redirect", (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: "deny" }));
+    // The window keeps the title it was given, whatever the page's own title says.
+    window.on("page-title-updated", (event) => event.preventDefault());
+    contents.on("did-finish-load", () => this.emit("load-finished"));
+    contents.on("render-process-gone", (_event, details) => this.emit("process-gone", details.reason));
+    window.on("focus", () => this.emit("focus"));
+    window.on("blur", () => this.emit("blur"));
+    window.on("closed", () => this.emit("closed"));
+  }
+
+  private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
+    for (const handler of this.listeners[event] ?? []) {
+      try {
+        handler(...args);
+      } catch (error) {
+        report(`shell: a window's ${event} handler failed: ${logText(failureText(error))}`);
+      }
+    }
+  }
+
+  private get alive(): boolean {
+    return !this.window.isDestroyed();
+  }
+
+  async load(page: string, query?: Record<string, string>): Promise<void> {
+    if (!this.alive) throw new Error("The window is closed.");
+    await this.window.loadFile(page, { query });
+  }
+
+  send<C extends EventName<M>>(channel: C, ...args: EventArgs<M, C>): void {
+    if (this.alive && !this.window.webContents.isDestroyed()) this.window.webContents.send(channel, ...args);
+  }
+
+  on<E extends keyof WindowEvents>(event: E, handler: (...args: WindowEvents[E]) => void): void {
+    const list = (this.listeners[event] ??= []) as Array<(...args: WindowEvents[E]) => void>;
+    list.push(handler);
+  }
+
+  show(): void {
+    if (this.alive) this.window.show();
+  }
+
+  hide(): void {
+    if (this.alive) this.window.hide();
+  }
+
+  focus(): void {
+    if (this.alive) this.window.focus();
+  }
+
+  close(): void {
+    if (this.alive) this.window.close();
+  }
+
+  isDestroyed(): boolean {
+    return !this.alive;
+  }
+
+  isVisible(): boolean {
+    return this.alive && this.window.isVisible();
+  }
+
+  isFocused(): boolean {
+    return this.alive && this.window.isFocused();
+  }
+
+  title(): string {
+    return this.fixedTitle.text;
+  }
+
+  setTitle(title: string): void {
+    this.fixedTitle.text = title;
+    if (this.alive) this.window.setTitle(title);
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alive && this.window.isAlwaysOnTop();
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    if (this.alive) this.window.setAlwaysOnTop(on);
+  }
+
+  isFullScreen(): boolean {
+    return this.alive && this.window.isFullScreen();
+  }
+
+  setFullScreen(on: boolean): void {
+    if (this.alive) this.window.setFullScreen(on);
+  }
+
+  bounds(): Rect {
+    return this.alive ? this.window.getBounds() : { x: 0, y: 0, width: 0, height: 0 };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.alive) this.window.setBounds(bounds);
+  }
+
+  async capturePNG(): Promise<Uint8Array> {
+    if (!this.alive) throw new Error("The window is closed.");
+    return new Uint8Array((await this.window.webContents.capturePage()).toPNG());
+  }
+
+  nativeHandle(): Uint8Array {
+    return this.handle;
+  }
+}
+
+class ElectronShell<M extends ChannelMap> implements Shell<M> {
+  readonly shellName = "Electron";
+  readonly args: readonly string[];
+  private readonly registry = new ChannelRegistry<Sender<M>>(report);
+  private readonly open = new Map<number, ElectronWindow<M>>();
+  private keys: Protection | undefined;
+
+  constructor(private readonly electron: Electron) {
+    const { app } = electron;
+    // Unpackaged, the first arguments are Electron itself and the script it runs.
+    this.args = process.argv.slice(app.isPackaged ? 1 : 2);
+  }
+
+  get isPackaged(): boolean {
+    return this.electron.app.isPackaged;
+  }
+
+  shellVersion(): string {
+    return process.versions.electron ?? "";
+  }
+
+  name(): string {
+    return this.electron.app.getName();
+  }
+
+  setName(name: string): void {
+    this.electron.app.setName(name);
+  }
+
+  setAppUserModelId(id: string): void {
+    if (process.platform === "win32") this.electron.app.setAppUserModelId(id);
+  }
+
+  version(): string {
+    return this.electron.app.getVersion();
+  }
+
+  appPath(): string {
+    return this.electron.app.getAppPath();
+  }
+
+  path(folder: ShellFolder): string {
+    return this.electron.app.getPath(folder);
+  }
+
+  setPath(folder: "userData", path: string): void {
+    this.electron.app.setPath(folder, path);
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (value === undefined) this.electron.app.commandLine.appendSwitch(name);
+    else this.electron.app.commandLine.appendSwitch(name, value);
+  }
+
+  async whenReady(): Promise<void> {
+    await this.electron.app.whenReady();
+  }
+
+  async requestSingleInstance(onSecondStart: (args: string[]) => void): Promise<boolean> {
+    const { app } = this.electron;
+    // The second start's own arguments travel beside its command line, which Chromium adds to.
+    if (!app.requestSingleInstanceLock({ args: [...this.args] })) return false;
+    app.on("second-instance", (_event, argv, _folder, data) => {
+      const given = (data as { args?: unknown } | undefined)?.args;
+      const args = Array.isArray(given) ? given.filter((arg): arg is string => typeof arg === "string") : argv.slice(1);
+      onSecondStart(args);
+    });
+    return true;
+  }
+
+  onWindowAllClosed(handler: () => void): void {
+    this.electron.app.on("window-all-closed", handler);
+  }
+
+  onBeforeQuit(handler: (request: QuitRequest) => void): void {
+    this.electron.app.on("before-quit", (event) => handler({ hold: () => event.preventDefault() }));
+  }
+
+  quit(): void {
+    this.electron.app.quit();
+  }
+
+  exit(code = 0): void {
+    this.electron.app.exit(code);
+  }
+
+  removeApplicationMenu(): void {
+    if (process.platform !== "darwin") this.electron.Menu.setApplicationMenu(null);
+  }
+
+  openWindow(options: WindowOptions): ShellWindow<M> {
+    const title = { text: options.title };
+    const window = new this.electron.BrowserWindow({
+      title: options.title,
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      x: options.x,
+      y: options.y,
+      show: options.show !== false,
+      backgroundColor: options.backgroundColor,
+      alwaysOnTop: options.alwaysOnTop === true,
+      fullscreen: options.fullScreen === true,
+      autoHideMenuBar: options.menuBar !== true,
+      webPreferences: {
+        preload: options.bridge === undefined ? undefined : `${options.bridge}.preload.cjs`,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webviewTag: false,
+        backgroundThrottling: options.backgroundThrottling !== false,
+      },
+    });
+    if (options.menuBar !== true) window.setMenuBarVisibility(false);
+    const wrapped = new ElectronWindow<M>(window, title);
+    this.open.set(wrapped.id, wrapped);
+    window.on("closed", () => this.open.delete(wrapped.id));
+    return wrapped;
+  }
+
+  windows(): ShellWindow<M>[] {
+    return [...this.open.values()].filter((window) => !window.isDestroyed());
+  }
+
+  workArea(): Rect {
+    return this.electron.screen.getPrimaryDisplay().workArea;
+  }
+
+  private sender(event: IpcMainEvent | IpcMainInvokeEvent): Sender<M> {
+    const window = this.open.get(event.sender.id);
+    return { id: event.sender.id, window: window && !window.isDestroyed() ? window : undefined };
+  }
+
+  handle<C extends RequestName<M>>(channel: C, handler: RequestHandler<M, C>): void {
+    this.registry.handle(channel, handler as (sender: Sender<M>, ...args: unknown[]) => unknown);
+    this.electron.ipcMain.handle(channel, (event, ...args: unknown[]) => this.registry.answer(channel, this.sender(event), args));
+  }
+
+  on<C extends MessageName<M>>(channel: C, handler: MessageHandler<M, C>): void {
+    if (!this.registry.on(channel, handler as (sender: Sender<M>, ...args: unknown[]) => unknown)) return;
+    this.electron.ipcMain.on(channel, (event, ...args: unknown[]) => this.registry.deliver(channel, this.sender(event), args));
+  }
+
+  sendToAll<C extends EventName<M>>(channel: C, ...args: EventArgs<M, C>): void {
+    for (const window of this.electron.BrowserWindow.getAllWindows()) {
+      if (!window.isDestroyed() && !window.webContents.isDestroyed()) window.webContents.send(channel, ...args);
+    }
+  }
+
+  protection(): Protection {
+    const { safeStorage } = this.electron;
+    this.keys ??= {
+      protect(text) {
+        if (!safeStorage.isEncryptionAvailable()) throw new Error("This PC's data protection isn't available.");
+        return new Uint8Array(safeStorage.encryptString(text));
+      },
+      unprotect(bytes) {
+        try {
+          return safeStorage.decryptString(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        } catch {
+          return undefined;
+        }
+      },
+    };
+    return this.keys;
+  }
+}

@@ -1,0 +1,33 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { build, bundleNode, repository } from "../scripts/build";
+
+describe("the build", () => {
+  const out = mkdtempSync(join(tmpdir(), "quor-build-"));
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  it("bundles every bridge twice and every page with its script", async () => {
+    const built = await build(join(out, "all"));
+    for (const file of readdirSync(join(repository, "src/bridges")).filter((name) => name.endsWith("Bridge.ts"))) {
+      const name = file.slice(0, -"Bridge.ts".length);
+      expect(built).toContain(`bridges/${name}`);
+      for (const suffix of [".preload.cjs", ".init.js"]) expect(existsSync(join(out, "all/bridges", `${name}${suffix}`))).toBe(true);
+    }
+    for (const page of readdirSync(join(repository, "src/renderer"), { withFileTypes: true }).filter((entry) => entry.isDirectory())) {
+      if (!existsSync(join(repository, "src/renderer", page.name, `${page.name}.html`))) continue;
+      expect(built).toContain(`renderer/${page.name}`);
+      expect(existsSync(join(out, "all/renderer", `${page.name}.js`))).toBe(true);
+    }
+  });
+
+  it("loads the shells' own packages only when the shell is chosen", async () => {
+    const file = join(out, "shell.js");
+    await bundleNode(join(repository, "src/shell/openShell.ts"), file);
+    const code = readFileSync(file, "utf8");
+    expect(code).not.toMatch(/^import .* from ["'](electron|playwright-core)["']/m);
+    expect(code).toMatch(/import\(["']electron["']\)/);
+    expect(code).toMatch(/import\(["']playwright-core["']\)/);
+  });
+});
