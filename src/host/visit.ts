@@ -1,0 +1,502 @@
+// The visits of the host service: every connection whose handshake finished, from its first
+// signaling message to its end, and the host page that their sessions share.
+import type { SignalingChannel } from "../main/signalingChannel";
+import { decodeControl, encodeControl, isQualityPreset } from "../protocol/control";
+import { logText } from "../protocol/logText";
+import {
+  byeCodeUnderstood,
+  clampedRelayLimit,
+  encodeSignaling,
+  hostStatusMaximumReportBytes,
+  signalingMaximumBodyLength,
+  type ReachInfo,
+  type Relay,
+  type SignalingMessage,
+} from "../protocol/signaling";
+import type { TrustedDevice } from "./hostStore";
+import type { PersonSide, ViewerRow, VisitDevice, VisitHandle } from "./hostTypes";
+import { readFromPage, type PageHandle } from "./pageMessages";
+import { checkViewer, sessionsToReplace, type VisitAttempt } from "./trust";
+
+/** How long a question's channel stays open after its answer. */
+export const answerWaitMs = 30_000;
+/** How long the host page stays open after the last offered visit ended. */
+export const pageIdleMs = 5000;
+/** Between the data channel's bye and the page's `close`, so that the bye leaves first. */
+export const closeAfterByeMs = 250;
+
+/** The host service's clock: the time, and timers that never keep the process alive. */
+export interface Clock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
+/** The part of the host service's options that its visits use. */
+export interface VisitOptions {
+  /** The trusted devices, read afresh at every use. */
+  store: { readonly devices: readonly TrustedDevice[] };
+  /** The relay servers for the welcome. */
+  relays?: () => Promise<Relay[]>;
+  /** How this PC can be reached; added to every answer. */
+  reach?: () => ReachInfo | undefined;
+  /** A visit's relay picture limit until its hello names one. */
+  defaultRelayLimitMbps?: number;
+  /** This PC's name, for the status answer. */
+  name: () => string;
+  /** This build's number, for the status answer. */
+  build: string;
+  /** The diagnostics report. */
+  report: () => Promise<string>;
+  /** Opens the hidden host page with its message handler. */
+  openPage: (onMessage: (message: unknown) => void) => PageHandle;
+  /** Starts the person's side of a visit that has just started. */
+  startVisit: (visit: VisitHandle) => PersonSide;
+  /** Something that the host's state shows has changed. */
+  onChange?: () => void;
+}
+
+/** What the visits need of the service's front door. */
+export interface VisitHooks {
+  /** Writes one line of the service's log (the caller adds the prefix). */
+  say(text: string): void;
+  /** The viewer at this address was refused at its first message. */
+  refused(address: string): void;
+  /** The viewer at this address proved its device. */
+  admitted(address: string): void;
+}
+
+/** One viewer device's stay, from its handshake to its end. */
+export interface Visit {
+  readonly id: number;
+  readonly channel: SignalingChannel;
+  /** The peer's IP address, or "tunnel:" and the tag. */
+  readonly address: string;
+  started: boolean;
+  answering: boolean;
+  leaving: boolean;
+  ended: boolean;
+  device: VisitDevice | undefined;
+  computerName: string;
+  hello: VisitAttempt | undefined;
+  byeCodes: string[] | undefined;
+  quality: number;
+  relayLimitMbps: number | undefined;
+  offered: boolean;
+  connected: boolean;
+  delegate: PersonSide | undefined;
+  /** When its handshake finished, in ms since 1970. */
+  readonly since: number;
+}
+
+/** A diagnostics report cut to its first 160 KiB of UTF-8; a character cut in two becomes one U+FFFD. */
+export function cutReport(report: string, limit = hostStatusMaximumReportBytes): string {
+  const bytes = new TextEncoder().encode(report);
+  if (bytes.length <= limit) return report;
+  return new TextDecoder().decode(bytes.subarray(0, limit));
+}
+
+const encoder = new TextEncoder();
+
+/** The diagnostics answer, cut further when escaping in JSON would push it past the frame limit. */
+export function diagnosticsAnswer(report: string): SignalingMessage {
+  let limit = hostStatusMaximumReportBytes;
+  for (;;) {
+    const message: SignalingMessage = { kind: "diagnostics", report: cutReport(report, limit) };
+    const body = encoder.encode(encodeSignaling(message)).length;
+    if (body <= signalingMaximumBodyLength) return message;
+    // Escapes grow the text evenly enough to scale the cut by the overshoot; a cut can turn up to
+    // three bytes into one U+FFFD, so every round takes that much more.
+    limit = Math.max(0, Math.min(limit - 1, Math.floor((limit * signalingMaximumBodyLength) / body) - 3));
+  }
+}
+
+/** The visits of one host service and the host page their sessions share. */
+export class Visits {
+  private readonly visits = new Map<number, Visit>();
+  private nextVisit = 1;
+  private page: PageHandle | undefined;
+  private pageTimer: unknown;
+
+  constructor(
+    private readonly options: VisitOptions,
+    private readonly hooks: VisitHooks,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Every visit still held, in visit order. */
+  get all(): Visit[] {
+    return [...this.visits.values()];
+  }
+
+  /** A finished handshake becomes a visit, listening to its channel from this turn on. */
+  add(channel: SignalingChannel, address: string): Visit {
+    const visit: Visit = {
+      id: this.nextVisit++,
+      channel,
+      address,
+      started: false,
+      answering: false,
+      leaving: false,
+      ended: false,
+      device: undefined,
+      computerName: "a viewer",
+      hello: undefined,
+      byeCodes: undefined,
+      quality: 0,
+      relayLimitMbps: this.options.defaultRelayLimitMbps,
+      offered: false,
+      connected: false,
+      delegate: undefined,
+      since: this.clock.now(),
+    };
+    this.visits.set(visit.id, visit);
+    channel.onMessage((message) => this.handle(visit, message));
+    channel.onClose(() => this.signalingClosed(visit));
+    return visit;
+  }
+
+  handle(visit: Visit, message: SignalingMessage): void {
+    if (visit.ended || visit.leaving) return;
+    if (!visit.started) {
+      if (message.kind === "ask") {
+        void this.answer(visit, message.question);
+        return;
+      }
+      if (visit.answering) return;
+      if (!this.admit(visit, message) || message.kind !== "hello") return;
+      if (isQualityPreset(message.quality)) visit.quality = message.quality;
+      if (typeof message.relayLimitMbps === "number") {
+        visit.relayLimitMbps = clampedRelayLimit(message.relayLimitMbps);
+        this.hooks.say(`relay picture limit asked for: ${visit.relayLimitMbps} Mbps`);
+      }
+      visit.started = true;
+      void this.sendWelcome(visit);
+      visit.delegate = this.options.startVisit(this.handleFor(visit));
+      this.options.onChange?.();
+    }
+    switch (message.kind) {
+      case "hello":
+        this.hooks.say(`hello from ${nameOf(visit)}, protocol ${message.protocolVersion}`);
+        if (message.viewerID !== undefined && message.attempt !== undefined) {
+          this.saidHello(visit, message.viewerID, message.attempt);
+        }
+        return;
+      case "offer": {
+        if (visit.offered) return;
+        visit.offered = true;
+        const offer = { type: "offer" as const, visit: visit.id, sdp: message.sdp, quality: visit.quality };
+        this.pageFor().post(
+          visit.relayLimitMbps === undefined ? offer : { ...offer, relayLimitMbps: visit.relayLimitMbps },
+        );
+        return;
+      }
+      case "candidate":
+        if (!visit.offered) return;
+        this.pageFor().post({
+          type: "candidate",
+          visit: visit.id,
+          sdp: message.sdp,
+          sdpMLineIndex: message.sdpMLineIndex,
+          ...(message.sdpMid === undefined ? {} : { sdpMid: message.sdpMid }),
+        });
+        return;
+      case "bye":
+        this.end(visit, "the viewer left");
+        return;
+      case "ask":
+        this.hooks.say("ignored a question during a session");
+        return;
+      case "answer":
+      case "welcome":
+      case "status":
+      case "diagnostics":
+        this.end(visit, "the viewer sent a message only a host sends");
+        return;
+    }
+  }
+
+  /** Decides once, at the first message, whether the viewer proved a trusted device. */
+  admit(visit: Visit, message: SignalingMessage): boolean {
+    const hello = message.kind === "hello" ? message : undefined;
+    visit.byeCodes = hello?.byeCodes;
+    let exporter: Uint8Array | undefined;
+    try {
+      exporter = visit.channel.exporter();
+    } catch {
+      exporter = undefined;
+    }
+    const check = checkViewer(this.options.store.devices, hello?.device, hello?.proof, exporter);
+    if (check.kind === "refused") {
+      this.hooks.say(`refused a viewer: ${logText(check.why)}`);
+      visit.leaving = true;
+      visit.channel.sendThenClose({
+        kind: "bye",
+        reason: "This device isn't trusted here",
+        code: byeCodeUnderstood("revoked", visit.byeCodes),
+      });
+      this.hooks.refused(visit.address);
+      this.forget(visit);
+      return false;
+    }
+    visit.device = { id: check.id, name: check.name };
+    visit.computerName = hello?.deviceName ?? "a viewer";
+    this.hooks.admitted(visit.address);
+    return true;
+  }
+
+  async sendWelcome(visit: Visit): Promise<void> {
+    let iceServers: Relay[] = [];
+    if (this.options.relays) {
+      const asked = this.clock.now();
+      try {
+        iceServers = await this.options.relays();
+      } catch {
+        iceServers = [];
+      }
+      const urls = iceServers.reduce((sum, relay) => sum + relay.urls.length, 0);
+      this.hooks.say(`welcome ${this.clock.now() - asked} ms after the hello; relay URLs: ${urls}`);
+    }
+    if (visit.ended || visit.leaving) return;
+    this.send(visit, { kind: "welcome", iceServers });
+  }
+
+  /** The newer-attempt rule: a viewer's newer attempt replaces the same device's older visits. */
+  saidHello(visit: Visit, viewerID: string, attempt: number): void {
+    const device = visit.device?.id;
+    const others = new Map<number, VisitAttempt>();
+    for (const other of this.visits.values()) {
+      if (other !== visit && other.hello) others.set(other.id, other.hello);
+    }
+    const replaced = sessionsToReplace(viewerID, attempt, others, device);
+    const reason = "replaced by the same viewer's newer attempt";
+    if (replaced === undefined) {
+      this.end(visit, reason);
+      return;
+    }
+    visit.hello = { viewerID, attempt, device };
+    for (const id of replaced) {
+      const older = this.visits.get(id);
+      if (older) this.end(older, reason);
+    }
+  }
+
+  /** Answers a question asked instead of a hello; the channel closes 30 s later at the latest. */
+  async answer(visit: Visit, question: string): Promise<void> {
+    visit.answering = true;
+    let reply: SignalingMessage | undefined;
+    if (question === "status") {
+      reply = {
+        kind: "status",
+        status: { name: this.options.name(), build: this.options.build, viewers: this.viewers.length },
+      };
+    } else if (question === "diagnostics") {
+      try {
+        reply = diagnosticsAnswer(await this.options.report());
+      } catch (error) {
+        this.hooks.say(`couldn't make the diagnostics report: ${logText((error as Error)?.message ?? error)}`);
+      }
+    }
+    if (visit.ended) return;
+    if (!reply) {
+      visit.channel.close();
+      this.forget(visit);
+      return;
+    }
+    this.send(visit, reply);
+    this.clock.setTimeout(() => {
+      if (visit.ended) return;
+      visit.channel.close();
+      this.forget(visit);
+    }, answerWaitMs);
+  }
+
+  signalingClosed(visit: Visit): void {
+    if (visit.ended) return;
+    if (!visit.started) this.forget(visit);
+    // A session whose video is up outlives its signaling, so a viewer changing networks keeps it.
+    else if (!visit.connected) this.end(visit, "signaling closed before the video connected");
+  }
+
+  /** Takes one message the host page sent; anything malformed or for no running session is dropped. */
+  fromPage(value: unknown): void {
+    const reading = readFromPage(value);
+    if (reading.kind === "unknown") return;
+    if (reading.kind === "malformed") {
+      this.hooks.say(`dropped a message from the host page: ${logText(reading.why)}`);
+      return;
+    }
+    const message = reading.message;
+    const visit = this.visits.get(message.visit);
+    // The page only knows visits whose offer it was given.
+    if (!visit || visit.ended || !visit.offered) return;
+    switch (message.type) {
+      case "answer": {
+        const reach = this.options.reach?.();
+        this.send(visit, { kind: "answer", sdp: message.sdp, ...(reach ? { reach } : {}) });
+        return;
+      }
+      case "candidate":
+        this.send(visit, {
+          kind: "candidate",
+          sdp: message.sdp,
+          sdpMLineIndex: message.sdpMLineIndex,
+          ...(message.sdpMid === undefined ? {} : { sdpMid: message.sdpMid }),
+        });
+        return;
+      case "connected":
+        if (!visit.connected) this.hooks.say(`${nameOf(visit)}'s video connected`);
+        visit.connected = true;
+        this.options.onChange?.();
+        return;
+      case "ended":
+        this.end(visit, message.reason);
+        return;
+      case "control": {
+        const control = decodeControl(message.bytes);
+        if (!control) return;
+        if (control.kind === "bye") this.end(visit, "the viewer left");
+        else visit.delegate?.control(control);
+        return;
+      }
+      case "files":
+        visit.delegate?.filesEvent(message.event);
+        return;
+      case "file":
+        visit.delegate?.fileIn(message.bytes);
+        return;
+      case "files-drained":
+        visit.delegate?.filesDrained(message.total);
+        return;
+    }
+  }
+
+  /** The visit as the person's side sees it; what it sends before the offer is dropped. */
+  handleFor(visit: Visit): VisitHandle {
+    const device = visit.device ?? { id: "", name: "a viewer" };
+    return {
+      id: visit.id,
+      device,
+      computerName: visit.computerName,
+      sendControl: (message) => {
+        if (visit.ended || !visit.offered) return;
+        this.page?.post({ type: "control", visit: visit.id, bytes: encodeControl(message) });
+      },
+      sendFile: (bytes) => {
+        if (visit.ended || !visit.offered) return;
+        this.page?.post({ type: "file", visit: visit.id, bytes });
+      },
+    };
+  }
+
+  /** The only way a started session ends; with a bye code the viewer hears it on both channels. */
+  end(visit: Visit, reason: string, bye?: string): void {
+    if (visit.ended) return;
+    visit.ended = true;
+    if (bye !== undefined) {
+      const code = byeCodeUnderstood(bye, visit.byeCodes);
+      if (visit.offered) {
+        this.page?.post({ type: "control", visit: visit.id, bytes: encodeControl({ kind: "bye", code }) });
+      }
+      visit.channel.sendThenClose({ kind: "bye", reason, code });
+    } else {
+      visit.channel.close();
+    }
+    if (visit.offered) {
+      if (bye !== undefined) {
+        const page = this.page;
+        this.clock.setTimeout(() => {
+          if (page && page === this.page) page.post({ type: "close", visit: visit.id });
+        }, closeAfterByeMs);
+      } else {
+        this.page?.post({ type: "close", visit: visit.id });
+      }
+    }
+    this.visits.delete(visit.id);
+    if (visit.started) {
+      this.hooks.say(`${nameOf(visit)}'s session ended: ${logText(reason)}`);
+      visit.delegate?.ended();
+      this.options.onChange?.();
+    }
+    if (this.page && this.pageTimer === undefined && !this.all.some((other) => other.offered)) {
+      this.pageTimer = this.clock.setTimeout(() => {
+        this.pageTimer = undefined;
+        this.closePage();
+      }, pageIdleMs);
+    }
+  }
+
+  /** Ends every visit held, started or not. */
+  endAll(reason: string, bye?: string): void {
+    for (const visit of this.all) this.end(visit, reason, bye);
+  }
+
+  /** Ends the visits of devices no longer trusted, and gives the others their current names. */
+  trustChanged(devices: readonly TrustedDevice[]): void {
+    for (const visit of this.all) {
+      if (!visit.device) continue;
+      const trusted = devices.find((device) => device.id === visit.device?.id);
+      if (trusted) visit.device.name = trusted.name;
+      else this.end(visit, "This device was removed", "revoked");
+    }
+  }
+
+  pageFor(): PageHandle {
+    this.stopPageTimer();
+    this.page ??= this.options.openPage((message) => this.fromPage(message));
+    return this.page;
+  }
+
+  closePage(): void {
+    this.stopPageTimer();
+    const page = this.page;
+    this.page = undefined;
+    page?.close();
+  }
+
+  /** Lets go of a connection that never became a session, telling nobody. */
+  forget(visit: Visit): void {
+    visit.ended = true;
+    this.visits.delete(visit.id);
+  }
+
+  /** The sessions of trusted devices, in visit order. */
+  get viewers(): ViewerRow[] {
+    const rows: ViewerRow[] = [];
+    for (const visit of this.visits.values()) {
+      if (!visit.started || !visit.device) continue;
+      rows.push({
+        name: visit.device.name,
+        computerName: visit.computerName,
+        since: visit.since,
+        isConnected: visit.connected,
+      });
+    }
+    return rows;
+  }
+
+  private stopPageTimer(): void {
+    if (this.pageTimer === undefined) return;
+    this.clock.clearTimeout(this.pageTimer);
+    this.pageTimer = undefined;
+  }
+
+  /** A message that cannot be framed (a page's oversized SDP) is dropped with a line, never thrown. */
+  private send(visit: Visit, message: SignalingMessage): void {
+    try {
+      visit.channel.send(message);
+    } catch (error) {
+      this.hooks.say(`couldn't send ${message.kind} to ${nameOf(visit)}: ${logText((error as Error)?.message ?? error)}`);
+    }
+  }
+}
+
+function nameOf(visit: Visit): string {
+  return logText(visit.device?.name ?? "a viewer");
+}
