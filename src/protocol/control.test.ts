@@ -193,7 +193,9 @@ describe("control messages that are refused", () => {
   });
 
   it("refuses what is not bytes without throwing", () => {
-    for (const input of ["01 06", null, undefined, 42, {}, [1, 6]]) {
+    const detached = fromHex("01 06").buffer as ArrayBuffer;
+    structuredClone(detached, { transfer: [detached] });
+    for (const input of ["01 06", null, undefined, 42, {}, [1, 6], detached]) {
       expect(decodeControl(input as unknown as Uint8Array)).toBeUndefined();
     }
   });

@@ -235,7 +235,11 @@ export class Reader {
 /** Turns what a data channel or a page handed over into bytes, or undefined for anything else. */
 export function asBytes(input: unknown): Uint8Array | undefined {
   if (input instanceof Uint8Array) return input;
-  if (input instanceof ArrayBuffer) return new Uint8Array(input);
-  if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+  try {
+    if (input instanceof ArrayBuffer) return new Uint8Array(input);
+    if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+  } catch {
+    // A buffer already handed to another thread (detached) cannot be viewed.
+  }
   return undefined;
 }

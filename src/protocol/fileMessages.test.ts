@@ -167,6 +167,9 @@ describe("file messages at their edges", () => {
       decodeOffer(bytes);
     }
     expect(decodeFileMessage("0101" as unknown as Uint8Array)).toBeUndefined();
+    const detached = Uint8Array.of(1, 1, 1).buffer;
+    structuredClone(detached, { transfer: [detached] });
+    expect(decodeFileMessage(detached)).toBeUndefined();
     expect(decodeOffer(null as unknown as Uint8Array)).toBeUndefined();
   });
 });
