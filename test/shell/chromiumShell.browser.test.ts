@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../src/shell/chromiumWindow";
@@ -215,6 +215,27 @@ describe("the Chromium shell with a demo page and bridge", () => {
     expect(handle).toHaveLength(8);
     expect(handle.some((byte) => byte !== 0)).toBe(true);
     window.close();
+  });
+
+  it("runs Chromium headless, sandboxed unless this process is root, with host candidates unhidden", () => {
+    // The browser is this process's child; its command line is what the shell asked for.
+    const lines = readdirSync("/proc")
+      .filter((name) => /^\d+$/.test(name))
+      .map((pid) => {
+        try {
+          const parent = Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
+          return parent === process.pid ? readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0") : undefined;
+        } catch {
+          return undefined;
+        }
+      })
+      .filter((line): line is string[] => line?.includes("--remote-debugging-pipe") === true);
+    expect(lines).toHaveLength(1);
+    const line = lines[0]!;
+    expect(line).toContain("--headless");
+    expect(line).toContain("--disable-gpu");
+    expect(line.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+    expect(line.filter((flag) => flag.startsWith("--disable-features=")).at(-1)).toMatch(/[=,]WebRtcHideLocalIpsWithMdns(,|$)/);
   });
 
   it("gives a page without a bridge no way to the main process, and a bridged page only its object", async () => {
