@@ -144,7 +144,8 @@ export class HostService {
       this.tunnels.clear();
       for (const tunnel of tunnels) tunnel.stream.destroy();
       this.visits.endAll("remote access was turned off", bye);
-      await this.sleep(byePauseMs);
+      // Whoever awaits the stop (quitting) needs the process to live until the byes are out.
+      await this.sleep(byePauseMs, true);
       await listener?.close();
       this.visits.closePage();
     } finally {
@@ -282,8 +283,8 @@ export class HostService {
     );
   }
 
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  private sleep(ms: number, keepsAlive = false): Promise<void> {
+    return new Promise((resolve) => this.clock.setTimeout(resolve, ms, keepsAlive));
   }
 
   private say(text: string): void {

@@ -25,16 +25,19 @@ export const pageIdleMs = 5000;
 /** Between the data channel's bye and the page's `close`, so that the bye leaves first. */
 export const closeAfterByeMs = 250;
 
-/** The host service's clock: the time, and timers that never keep the process alive. */
+/** The host service's clock: the time, and timers that keep the process alive only when asked to. */
 export interface Clock {
   now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
+  setTimeout(run: () => void, ms: number, keepsAlive?: boolean): unknown;
   clearTimeout(timer: unknown): void;
 }
 
 export const systemClock: Clock = {
   now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+  setTimeout: (run, ms, keepsAlive = false) => {
+    const timer = setTimeout(run, ms);
+    return keepsAlive ? timer : timer.unref();
+  },
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
 };
 
