@@ -99,6 +99,8 @@ export interface RigOptions {
   /** Say welcome (with no relays) as soon as a start is answered. */
   welcome?: boolean;
   query?: string;
+  /** An answerer page that someone else runs (the test host's); the rig then passes it nothing. */
+  hostPage?: Page;
 }
 
 /** One session page wired to one answerer page. */
@@ -112,7 +114,7 @@ export class SessionRig {
   /** Hold the host's answer and candidates here instead of passing them on. */
   holdHost = false;
   readonly heldFromHost: FromPageMessage[] = [];
-  hostContext!: BrowserContext;
+  hostContext: BrowserContext | undefined;
   hostPage!: Page;
   sessionContext!: BrowserContext;
   page!: Page;
@@ -120,9 +122,14 @@ export class SessionRig {
 
   static async open(browser: Browser, options: RigOptions = {}): Promise<SessionRig> {
     const rig = new SessionRig();
-    const host = await openHostPeer(browser, (message) => rig.hostSaid(message));
-    rig.hostContext = host.context;
-    rig.hostPage = host.page;
+    if (options.hostPage) {
+      rig.hostPage = options.hostPage;
+      rig.forwardToHost = false;
+    } else {
+      const host = await openHostPeer(browser, (message) => rig.hostSaid(message));
+      rig.hostContext = host.context;
+      rig.hostPage = host.page;
+    }
     rig.sessionContext = await browser.newContext({ viewport });
     await servePages(rig.sessionContext);
     rig.main = await ScriptedMain.attach(rig.sessionContext, options.platform);

@@ -1,0 +1,162 @@
+// The test host: this project's `HostService` on loopback playing the Mac, with a scripted person
+// side and the answerer page as its host page; and the viewer's real main-process `Session`,
+// which dials it for every attempt of a session page. Runs inside the private network namespace.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { HostService } from "../../src/host/hostService";
+import type { PersonSide, VisitHandle } from "../../src/host/hostTypes";
+import type { TrustedDevice } from "../../src/host/hostStore";
+import type { FilesEvent, FromPageMessage, PageHandle } from "../../src/host/pageMessages";
+import { dial, type Dialled } from "../../src/main/dial";
+import { Session, type SessionNeeds } from "../../src/main/session";
+import { defaultSettings, type Settings } from "../../src/main/settingsStore";
+import { inertSides } from "../../src/main/viewerNeighbours";
+import type { ControlMessage } from "../../src/protocol/control";
+import type { Link } from "../../src/protocol/link";
+import { newDeviceID, newDeviceKey } from "../../src/protocol/pairing";
+import type { SignalingMessage } from "../../src/protocol/signaling";
+import type { ScriptedMain } from "./scriptedMain";
+import { openHostPeer, postToHostPeer, quietly } from "./sessionRig";
+
+/** The person's side of one visit, as the host service drives it. */
+export class ScriptedPerson implements PersonSide {
+  readonly controls: ControlMessage[] = [];
+  readonly events: FilesEvent[] = [];
+  readonly drained: number[] = [];
+  readonly files: Uint8Array[] = [];
+  endings = 0;
+
+  constructor(readonly visit: VisitHandle) {}
+
+  control(message: ControlMessage): void {
+    this.controls.push(message);
+  }
+  filesEvent(event: FilesEvent): void {
+    this.events.push(event);
+  }
+  fileIn(bytes: Uint8Array): void {
+    this.files.push(bytes);
+  }
+  filesDrained(total: number): void {
+    this.drained.push(total);
+  }
+  ended(): void {
+    this.endings += 1;
+  }
+}
+
+export interface TestHostOptions {
+  log?: (line: string) => void;
+}
+
+export class TestHost {
+  readonly persons: ScriptedPerson[] = [];
+  readonly logs: string[] = [];
+  readonly device: TrustedDevice;
+  service!: HostService;
+  peerContext!: BrowserContext;
+  peerPage!: Page;
+  private pageHandler: ((message: unknown) => void) | undefined;
+
+  private constructor() {
+    this.device = { id: newDeviceID(), name: "Test PC", key: newDeviceKey(), added: 0 };
+  }
+
+  /** Starts the service on a free loopback port with its answerer page ready. */
+  static async start(browser: Browser, options: TestHostOptions = {}): Promise<TestHost> {
+    const host = new TestHost();
+    const peer = await openHostPeer(browser, (message: FromPageMessage) => host.pageHandler?.(message));
+    host.peerContext = peer.context;
+    host.peerPage = peer.page;
+    const devices = [host.device];
+    host.service = new HostService({
+      port: 0,
+      log: (line) => {
+        host.logs.push(line);
+        options.log?.(line);
+      },
+      acceptsAnyAddress: true,
+      store: { devices },
+      name: () => "Test Mac",
+      build: "20260101000000",
+      report: async () => "",
+      openPage: (onMessage): PageHandle => {
+        host.pageHandler = onMessage;
+        return {
+          post: (message) => quietly(postToHostPeer(host.peerPage, message)),
+          close: () => {
+            host.pageHandler = undefined;
+          },
+        };
+      },
+      startVisit: (visit) => {
+        const person = new ScriptedPerson(visit);
+        host.persons.push(person);
+        return person;
+      },
+    });
+    await host.service.start();
+    return host;
+  }
+
+  /** The device link the viewer pairs with: this device's key for the service on loopback. */
+  link(): Link {
+    return { host: "127.0.0.1", port: this.service.port!, secret: this.device.key, name: "Test Mac", deviceID: this.device.id, hostID: "test-host" };
+  }
+
+  async stop(): Promise<void> {
+    await this.service.stop("stopped");
+    await this.peerContext.close();
+  }
+}
+
+/** Main-process names of the messages a session sends its page, as the scripted bridge knows them. */
+const toPage: Record<string, string> = {
+  "session:signal": "signal",
+  "session:ended": "ended",
+  "session:control-out": "control-out",
+  "session:file-out": "file-out",
+};
+
+// The test host has no internet name, so there is nothing to look up; the lookup never runs.
+const noDNS = { lookup: { resolve: async () => [] as string[][] } };
+
+export interface ViewerOptions {
+  settings?: Partial<Settings>;
+  /** Called when a dial has finished, before the hello. */
+  dialled?: (dialled: Dialled) => void;
+}
+
+/** Puts the viewer's real `Session` behind a scripted session page's bridge. */
+export function viewerSession(main: ScriptedMain, link: Link, options: ViewerOptions = {}): Session {
+  const needs: SessionNeeds = {
+    settings: () => ({ ...defaultSettings, ...options.settings }),
+    comforts: () => ({ blank: false, display: null }),
+    learn: () => {},
+    deviceName: () => "test-pc",
+    isSessionWindow: () => false,
+    sides: inertSides,
+    serverAccess: () => undefined,
+    dial: async (to, reach, allowServer) => {
+      const dialled = await dial(to, reach, allowServer, noDNS);
+      options.dialled?.(dialled);
+      return dialled;
+    },
+  };
+  const session = new Session(
+    {
+      isDestroyed: () => false,
+      send: (channel, ...payload) => {
+        const name = toPage[channel];
+        if (name) quietly(main.emit(name, ...payload));
+      },
+      nativeHandle: () => new Uint8Array(8),
+    },
+    link,
+    undefined,
+    undefined,
+    needs,
+  );
+  main.answerStart = (serial) => session.start(serial).catch((error: Error) => ({ error: error.message }));
+  main.onSend = (message: SignalingMessage) => session.send(message);
+  return session;
+}

@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SessionRig, until, useRigs } from "./hostPeer/sessionRig";
+import { TestHost, viewerSession } from "./hostPeer/testHost";
+
+// The whole way: the session page, the viewer's Session dialling over TLS-PSK on loopback, the
+// host service welcoming it, and the host service's page answering.
+const rigs = useRigs();
+let host: TestHost;
+beforeAll(async () => {
+  host = await TestHost.start(rigs.browser());
+});
+afterAll(() => host?.stop());
+
+async function connectedThroughHost(): Promise<SessionRig> {
+  const rig = await rigs.open({ welcome: false, hostPage: host.peerPage });
+  const session = viewerSession(rig.main, host.link());
+  rig.onClose(() => session.end());
+  await rig.load();
+  await until(() => rig.main.logs.find((line) => line.startsWith("first frame")), 10_000, "the first frame");
+  return rig;
+}
+
+describe("a session with the test host", () => {
+  it("shows the host's picture after hello, welcome, offer and answer", async () => {
+    const rig = await connectedThroughHost();
+    const first = await until(() => rig.frameCounter(), 5000, "a frame counter");
+    await until(async () => ((await rig.frameCounter()) ?? 0) > first + 3, 5000, "later frames");
+    expect(rig.main.logs).toContain("offering with 0 relay URLs");
+    expect(rig.main.logs).toContain("the Mac offers features 96");
+    expect(host.logs).toContain("host: hello from Test PC, protocol 2");
+  });
+
+  it("hands the person's side the preferences and ends the visit when the window closes", async () => {
+    const rig = await connectedThroughHost();
+    const person = await until(() => host.persons.at(-1), 5000, "the visit");
+    await until(() => person.controls.length >= 3, 5000, "the preferences");
+    expect(person.controls.slice(0, 3).map((m) => m.kind)).toEqual(["quality", "clipboardPolicy", "sound"]);
+    await rig.close();
+    await until(() => person.endings === 1, 5000, "the end of the visit");
+    expect(host.logs.some((line) => line.includes("session ended: the viewer left"))).toBe(true);
+  });
+});
