@@ -1,55 +1,27 @@
-// The test host: this project's `HostService` on loopback playing the Mac, with a scripted person
+// The test host: this project's `HostService` on loopback playing the Mac, with a recording person
 // side and the answerer page as its host page; and the viewer's real main-process `Session`,
 // which dials it for every attempt of a session page. Runs inside the private network namespace.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { HostService } from "../../src/host/hostService";
-import type { PersonSide, VisitHandle } from "../../src/host/hostTypes";
 import type { TrustedDevice } from "../../src/host/hostStore";
-import type { FilesEvent, FromPageMessage, PageHandle } from "../../src/host/pageMessages";
+import type { FromPageMessage, PageHandle } from "../../src/host/pageMessages";
 import { dial, type Dialled } from "../../src/main/dial";
 import { Session, type SessionNeeds } from "../../src/main/session";
 import { defaultSettings, type Settings } from "../../src/main/settingsStore";
 import { inertSides } from "../../src/main/viewerNeighbours";
-import type { ControlMessage } from "../../src/protocol/control";
 import type { Link } from "../../src/protocol/link";
 import { newDeviceID, newDeviceKey } from "../../src/protocol/pairing";
 import type { SignalingMessage } from "../../src/protocol/signaling";
+import { FakePerson } from "../support/hostFixture";
 import type { ScriptedMain } from "./scriptedMain";
 import { openHostPeer, postToHostPeer, quietly } from "./sessionRig";
-
-/** The person's side of one visit, as the host service drives it. */
-export class ScriptedPerson implements PersonSide {
-  readonly controls: ControlMessage[] = [];
-  readonly events: FilesEvent[] = [];
-  readonly drained: number[] = [];
-  readonly files: Uint8Array[] = [];
-  endings = 0;
-
-  constructor(readonly visit: VisitHandle) {}
-
-  control(message: ControlMessage): void {
-    this.controls.push(message);
-  }
-  filesEvent(event: FilesEvent): void {
-    this.events.push(event);
-  }
-  fileIn(bytes: Uint8Array): void {
-    this.files.push(bytes);
-  }
-  filesDrained(total: number): void {
-    this.drained.push(total);
-  }
-  ended(): void {
-    this.endings += 1;
-  }
-}
 
 export interface TestHostOptions {
   log?: (line: string) => void;
 }
 
 export class TestHost {
-  readonly persons: ScriptedPerson[] = [];
+  readonly persons: FakePerson[] = [];
   readonly logs: string[] = [];
   readonly device: TrustedDevice;
   service!: HostService;
@@ -89,7 +61,7 @@ export class TestHost {
         };
       },
       startVisit: (visit) => {
-        const person = new ScriptedPerson(visit);
+        const person = new FakePerson(visit);
         host.persons.push(person);
         return person;
       },
