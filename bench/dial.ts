@@ -3,6 +3,7 @@
 // attempt to the hello on the wire (the start answers right after sending it), and sets the
 // median against a bare TLS-PSK connect. With the first two endpoints played by listeners that
 // accept TCP and then say nothing, the stagger should add about 500 ms, never a handshake timeout.
+import { FakeWindow } from "../test/fakeShell";
 import { friendlyMac, scriptedHost, silentListener } from "../test/scriptedHost";
 import type { Link } from "../src/protocol/link";
 import type { ReachInfo } from "../src/protocol/signaling";
@@ -39,7 +40,7 @@ const needs: SessionNeeds = {
   serverAccess: () => undefined,
   dial: (link, reach, allowServer) => dial(link, reach, allowServer, noDNS),
 };
-const page = { isDestroyed: () => false, send: () => {}, nativeHandle: () => new Uint8Array(8).fill(1) };
+const page = new FakeWindow(1, { title: "Bench", width: 1280, height: 820 }).asShellWindow;
 
 async function sessionStart(link: Link, reach: ReachInfo | undefined): Promise<void> {
   const session = new Session(page, link, reach, undefined, needs);

@@ -1,11 +1,26 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FakeShell, FakeWindow } from "../../test/fakeShell.js";
 import { type HostScript, scriptedHost, type ScriptedHost } from "../../test/scriptedHost.js";
 import { base64URLDecode } from "../protocol/base64url.js";
 import type { Link } from "../protocol/link.js";
 import { isValidDeviceProof } from "../protocol/pairing.js";
 import type { ReachInfo, Relay } from "../protocol/signaling.js";
 import { dial, type Dialled } from "./dial.js";
-import { newerAttempt, Session, type SessionNeeds, type SessionPage, windowClosed } from "./session.js";
+import { type CapturedKey, handleOf } from "./keyCapture.js";
+import { startLog } from "./log.js";
+import {
+  isSessionWindow,
+  newerAttempt,
+  openSession,
+  registerSessionHandlers,
+  Session,
+  type SessionNeeds,
+  type SessionWindowNeeds,
+  windowClosed,
+} from "./session.js";
 import { defaultSettings, type Settings } from "./settingsStore.js";
 import { inertSides, type ServerAccess } from "./viewerNeighbours.js";
 
@@ -22,16 +37,9 @@ async function host(script?: HostScript): Promise<ScriptedHost> {
   return mac;
 }
 
-function page() {
-  const sent: [string, ...unknown[]][] = [];
-  const p: SessionPage & { sent: typeof sent; destroyed: boolean } = {
-    sent,
-    destroyed: false,
-    isDestroyed: () => p.destroyed,
-    send: (channel, ...payload) => sent.push([channel, ...payload]),
-    nativeHandle: () => new Uint8Array(8).fill(1),
-  };
-  return p;
+let pageIds = 0;
+function page(): FakeWindow {
+  return new FakeWindow(++pageIds, { title: "Session", width: 1280, height: 820 });
 }
 
 function needs(over: Partial<SessionNeeds> & { settings?: () => Settings } = {}) {
@@ -57,7 +65,7 @@ function needs(over: Partial<SessionNeeds> & { settings?: () => Settings } = {})
 function session(link: Link, macId?: string, over: Partial<SessionNeeds> = {}, reach?: ReachInfo) {
   const p = page();
   const n = needs(over);
-  const s = new Session(p, link, reach, macId, n.needs);
+  const s = new Session(p.asShellWindow, link, reach, macId, n.needs);
   cleanups.push(() => s.end());
   return { session: s, page: p, ...n };
 }
@@ -290,5 +298,250 @@ describe("what the page sends", () => {
     s.send({ kind: "offer", sdp: "v=0", extra: "<script>" });
     await vi.waitFor(() => expect(visit.messages).toHaveLength(2));
     expect(visit.bodies[1]).toBe('{"offer":{"sdp":"v=0"}}');
+  });
+});
+
+describe("session windows", () => {
+  function windowsRig(over: Partial<SessionWindowNeeds> = {}) {
+    const shell = new FakeShell();
+    const calls: unknown[][] = [];
+    const record =
+      (name: string) =>
+      (...args: unknown[]) =>
+        void calls.push([name, ...args]);
+    let holdPaste = false;
+    const sides = {
+      clipboard: () => ({
+        ...inertSides.clipboard(defaultSettings.clipboard, () => {}),
+        front: record("front"),
+        back: record("back"),
+        receive: record("receive"),
+      }),
+      files: () => ({
+        ...inertSides.files({} as never),
+        holdPaste: () => holdPaste,
+        close: record("files.close"),
+        channelOpened: record("channelOpened"),
+        channelClosed: record("channelClosed"),
+        messageIn: record("messageIn"),
+        drained: record("drained"),
+        chooseAndSend: record("chooseAndSend"),
+        getFiles: record("getFiles"),
+        drop: record("drop"),
+        action: record("action"),
+      }),
+    };
+    const remembered: unknown[][] = [];
+    const n = needs({ sides });
+    const windowNeeds: SessionWindowNeeds = {
+      ...n.needs,
+      out: (...parts) => ["/app/out", ...parts].join("/"),
+      rememberComforts: (...args) => void remembered.push(args),
+      ...over,
+    };
+    registerSessionHandlers(shell.asShell, windowNeeds);
+    const open = (link: Link, macId?: string, reach?: ReachInfo) => {
+      const before = shell.windows.length;
+      openSession(link, reach, macId);
+      const window = shell.windows[shell.windows.length - 1];
+      if (shell.windows.length > before) cleanups.push(() => window.close());
+      return window;
+    };
+    return { shell, calls, remembered, open, setHoldPaste: (on: boolean) => (holdPaste = on) };
+  }
+  const link = { host: "127.0.0.1", port: 1, secret: new Uint8Array(32).fill(3), name: "Studio" };
+
+  it("opens one window per saved Mac, brought forward when asked again, and a new one for each unsaved link", async () => {
+    const rig = windowsRig();
+    const first = rig.open(link, "mac-1");
+    expect(first.options).toMatchObject({
+      title: "Studio",
+      width: 1280,
+      height: 820,
+      backgroundColor: "#000000",
+      bridge: "/app/out/bridges/session",
+      backgroundThrottling: false,
+      menuBar: false,
+    });
+    expect(first.loads).toEqual([{ page: "/app/out/renderer/session.html", query: undefined }]);
+    expect(rig.open(link, "mac-1")).toBe(first);
+    expect(first.shown).toBe(1);
+    expect(first.focused).toBe(true);
+    expect(rig.shell.windows).toHaveLength(1);
+    rig.open({ ...link, name: undefined });
+    rig.open({ ...link, name: undefined });
+    expect(rig.shell.windows.map((w) => w.options.title)).toEqual(["Studio", "Orvenda", "Orvenda"]);
+    first.close();
+    const again = rig.open(link, "mac-1");
+    expect(again).not.toBe(first);
+  });
+
+  it("tells its own windows' handles apart, and forgets a window once it closes", () => {
+    const rig = windowsRig();
+    const window = rig.open(link);
+    const handle = handleOf(window);
+    expect(isSessionWindow(handle)).toBe(true);
+    expect(isSessionWindow(handle + 1n)).toBe(false);
+    window.close();
+    expect(isSessionWindow(handle)).toBe(false);
+    expect(rig.calls).toContainEqual(["files.close"]);
+  });
+
+  it("answers session:start for its window, with the attempt's serial on what the Mac sends", async () => {
+    const mac = await host();
+    const rig = windowsRig();
+    const window = rig.open(mac.sharedLink, "mac-1");
+    expect(await rig.shell.ask(window, "session:start", 4)).toMatchObject({ ok: { name: "Studio", blank: true, display: 2 } });
+    await vi.waitFor(() => expect(window.sentOn("session:signal")).toEqual([[{ serial: 4, message: { kind: "welcome", iceServers: [] } }]]));
+    expect(await rig.shell.ask(999, "session:start", 5)).toEqual({ error: "No session for this window" });
+    expect(await rig.shell.ask(window, "session:start", 0)).toEqual({ error: "An attempt needs its serial" });
+    window.close();
+    const visit = await mac.nextVisit();
+    await vi.waitFor(() => expect(visit.messages.at(-1)).toEqual({ kind: "bye", reason: "Window closed", code: "closed" }));
+  });
+
+  it.each([
+    ["session:files-open", [3], ["channelOpened", 3]],
+    ["session:files-open", [0], undefined],
+    ["session:files-open", [1.5], undefined],
+    ["session:files-open", ["3"], undefined],
+    ["session:files-closed", [2 ** 53], undefined],
+    ["session:files-closed", [9], ["channelClosed", 9]],
+    ["session:file-in", [2, new Uint8Array([1, 2])], ["messageIn", 2, new Uint8Array([1, 2])]],
+    ["session:file-in", [2, [1, 2]], undefined],
+    ["session:files-drained", [2, 1000], ["drained", 2, 1000]],
+    ["session:files-drained", [2, "1000"], undefined],
+    ["session:files-command", ["send"], ["chooseAndSend", false]],
+    ["session:files-command", ["sendFolder"], ["chooseAndSend", true]],
+    ["session:files-command", ["get"], ["getFiles"]],
+    ["session:files-command", ["delete"], undefined],
+    ["session:files-action", ["pause", "t-1"], ["action", "pause", "t-1"]],
+    ["session:files-action", ["pause", 1], undefined],
+    ["session:files-drop", [["relative/file.txt", "/home/me/file.txt"], 0.5, 1], ["drop", ["/home/me/file.txt"], 0.5, 1]],
+    ["session:files-drop", [["/home/me/file.txt"], 1.5, 0.5], undefined],
+    ["session:files-drop", [["/home/me/file.txt"], Number.NaN, 0.5], undefined],
+    ["session:files-drop", [["relative"], 0, 0], undefined],
+    ["session:files-drop", ["/home/me/file.txt", 0, 0], undefined],
+    ["session:clipboard-in", [{ kind: "clipboard", isLast: true, bytes: new Uint8Array() }], ["receive", { kind: "clipboard", isLast: true, bytes: new Uint8Array() }]],
+    ["session:clipboard-in", [null], undefined],
+    ["session:clipboard-in", ["text"], undefined],
+  ])("%s %j", (channel, args, call) => {
+    const rig = windowsRig();
+    const window = rig.open(link);
+    rig.shell.tell(window, channel, ...args);
+    rig.shell.tell(12345, channel, ...args);
+    const seen = rig.calls.filter(([name]) => name !== "front" && name !== "back");
+    expect(seen).toEqual(call ? [call] : []);
+  });
+
+  it.each([
+    ["a blank", { blank: true }, [{ blank: true }]],
+    ["an automatic display", { display: null }, [{ display: null }]],
+    ["the largest display", { display: 2 ** 32 - 1 }, [{ display: 2 ** 32 - 1 }]],
+    ["a display of 2^32 beside a blank", { display: 2 ** 32, blank: false }, [{ blank: false }]],
+    ["a fractional display", { display: 1.5 }, undefined],
+    ["a blank that is no boolean", { blank: "yes" }, undefined],
+    ["no object", "blank", undefined],
+    ["a list", [true], undefined],
+  ])("session:remember stores %s for a saved Mac", (_, change, stored) => {
+    const rig = windowsRig();
+    const saved = rig.open(link, "mac-1");
+    const unsaved = rig.open(link);
+    rig.shell.tell(saved, "session:remember", change);
+    rig.shell.tell(unsaved, "session:remember", change);
+    expect(rig.remembered).toEqual(stored ? [["mac-1", ...stored]] : []);
+  });
+
+  it("toggles full screen for the window that asks, and logs the page's lines as safe text", () => {
+    const folder = mkdtempSync(join(tmpdir(), "session-"));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const file = startLog(folder, false);
+    const rig = windowsRig();
+    const window = rig.open(link);
+    rig.shell.tell(window, "session:full-screen");
+    expect(window.fullScreen).toBe(true);
+    rig.shell.tell(window, "session:full-screen");
+    expect(window.fullScreen).toBe(false);
+    rig.shell.tell(window, "session:log", `first line\nforged line\u001b[31m${"x".repeat(600)}`);
+    rig.shell.tell(window, "session:log", 42);
+    const lines = readFileSync(file, "utf8").trimEnd().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/ window: first line forged line \[31mx+$/);
+    expect(lines[0].slice(lines[0].indexOf(" window: ") + " window: ".length)).toHaveLength(500);
+  });
+
+  describe("key capture", () => {
+    function captureRig() {
+      const captures: { onKey: (key: CapturedKey) => void; stopped: number }[] = [];
+      const fakeCapture = (_window: unknown, onKey: (key: CapturedKey) => void) => {
+        const capture = { onKey, stopped: 0 };
+        captures.push(capture);
+        return { capsLock: true, stop: () => void capture.stopped++ };
+      };
+      const rig = windowsRig({ captureKeys: fakeCapture as never });
+      const window = rig.open(link);
+      return { ...rig, window, captures };
+    }
+    const key = (code: string, isDown: boolean) => ({ code, isDown });
+
+    it("runs while the window is focused and the page doesn't hold the keys", () => {
+      const { shell, window, captures } = captureRig();
+      window.emit("focus");
+      expect(captures).toHaveLength(1);
+      expect(window.sentOn("session:capture")).toEqual([[{ on: true, capsLock: true }]]);
+      window.emit("focus");
+      expect(captures).toHaveLength(1);
+      shell.tell(window, "session:hold-keys", true);
+      expect(captures[0].stopped).toBe(1);
+      shell.tell(window, "session:hold-keys", "no");
+      expect(captures).toHaveLength(1);
+      shell.tell(window, "session:hold-keys", false);
+      expect(captures).toHaveLength(2);
+      window.emit("blur");
+      expect(captures[1].stopped).toBe(1);
+      shell.tell(window, "session:hold-keys", false);
+      expect(captures).toHaveLength(2);
+      expect(window.sentOn("session:capture")).toEqual([
+        [{ on: true, capsLock: true }],
+        [{ on: false, capsLock: false }],
+        [{ on: true, capsLock: true }],
+        [{ on: false, capsLock: false }],
+      ]);
+      window.emit("focus");
+      window.close();
+      expect(captures[2].stopped).toBe(1);
+    });
+
+    it("passes keys to the page, and holds back a Command+V while copied files go first", () => {
+      const { window, captures, setHoldPaste } = captureRig();
+      window.emit("focus");
+      const feed = (...keys: CapturedKey[]) => keys.forEach((k) => captures.at(-1)!.onKey(k));
+      setHoldPaste(true);
+      feed(key("MetaLeft", true), key("KeyV", true), key("KeyV", true), key("KeyV", false), key("MetaLeft", false));
+      expect(window.sentOn("session:key")).toEqual([[key("MetaLeft", true)], [key("MetaLeft", false)]]);
+      window.sent.length = 0;
+      feed(key("MetaLeft", true), key("ControlLeft", true), key("KeyV", true), key("KeyV", false));
+      expect(window.sentOn("session:key").map(([k]) => k)).toEqual([
+        key("MetaLeft", true),
+        key("ControlLeft", true),
+        key("KeyV", true),
+        key("KeyV", false),
+      ]);
+      window.sent.length = 0;
+      setHoldPaste(false);
+      feed(key("ControlLeft", false), key("KeyV", true), key("KeyA", true));
+      expect(window.sentOn("session:key").map(([k]) => k)).toEqual([key("ControlLeft", false), key("KeyV", true), key("KeyA", true)]);
+    });
+
+    it("forgets the held modifiers when capture stops", () => {
+      const { window, captures, setHoldPaste } = captureRig();
+      window.emit("focus");
+      captures[0].onKey(key("MetaLeft", true));
+      window.emit("blur");
+      window.emit("focus");
+      setHoldPaste(true);
+      captures[1].onKey(key("KeyV", true));
+      expect(window.sentOn("session:key").map(([k]) => k)).toEqual([key("MetaLeft", true), key("KeyV", true)]);
+    });
   });
 });

@@ -6,6 +6,7 @@ import type { ClipboardPolicy, ControlMessage } from "../protocol/control.js";
 import type { Link } from "../protocol/link.js";
 import type { Relay } from "../protocol/signaling.js";
 import type { Connector, Endpoint } from "./dial.js";
+import type { ShellWindow } from "../shell/shell.js";
 import type { SignalingCredential } from "./signalingChannel.js";
 
 /** What the account lends the viewer; none while accounts are off. */
@@ -51,13 +52,9 @@ export interface ClipboardBridge {
   receive(message: ControlMessage): void;
 }
 
-/** The window a session's file side works over. */
-export interface FilesWindow {
-  nativeHandle(): Uint8Array;
-}
-
 export interface ViewerFilesOptions {
-  window: FilesWindow;
+  /** The session window; the file side sends it `session:file-out` and `session:files` itself. */
+  window: ShellWindow;
   hostName(): string;
   allowsFiles(): boolean;
   sendControl(message: ControlMessage): void;
