@@ -1,6 +1,6 @@
 // The session bridge in a real page of the Chromium shell, against the main process's session
 // handlers and a scripted Mac on loopback.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PageChannels } from "../src/bridges/pageChannels";
 import type { SessionBridge } from "../src/bridges/sessionBridge";
 import { dial } from "../src/main/dial";
@@ -45,13 +45,16 @@ describe("the session bridge", () => {
     await mac?.close();
   });
 
-  async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean): Promise<T> {
-    const deadline = Date.now() + 5000;
-    for (;;) {
-      const value = await read();
-      if (ok(value) || Date.now() > deadline) return value;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+  /** Waits until `read` gives a value that `ok` takes, and gives that value. */
+  function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean): Promise<T> {
+    return vi.waitFor(
+      async () => {
+        const value = await read();
+        if (!ok(value)) throw new Error("not yet");
+        return value;
+      },
+      { timeout: 5000, interval: 20 },
+    );
   }
 
   async function sessionWindow(): Promise<ShellWindow<PageChannels>> {
