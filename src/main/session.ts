@@ -91,6 +91,9 @@ export interface SessionNeeds {
   dial?(link: Link, reach: ReachInfo | undefined, allowServer: boolean): Promise<Dialled>;
 }
 
+/** The page side of a session: its window as far as the session and its file side talk to it. */
+export type SessionPage = Pick<ShellWindow, "isDestroyed" | "send" | "nativeHandle">;
+
 interface Current {
   channel: SignalingChannel;
   serial: number;
@@ -111,11 +114,11 @@ export class Session {
   readonly link: Link;
   reach: ReachInfo | undefined;
   readonly macId: string | undefined;
-  readonly #page: ShellWindow;
+  readonly #page: SessionPage;
   readonly #needs: SessionNeeds;
   #generation = 0;
 
-  constructor(page: ShellWindow, link: Link, reach: ReachInfo | undefined, macId: string | undefined, needs: SessionNeeds) {
+  constructor(page: SessionPage, link: Link, reach: ReachInfo | undefined, macId: string | undefined, needs: SessionNeeds) {
     this.#page = page;
     this.#needs = needs;
     this.link = link;

@@ -6,7 +6,7 @@ import type { ClipboardPolicy, ControlMessage } from "../protocol/control.js";
 import type { Link } from "../protocol/link.js";
 import type { Relay } from "../protocol/signaling.js";
 import type { Connector, Endpoint } from "./dial.js";
-import type { ShellWindow } from "../shell/shell.js";
+import type { SessionPage } from "./session.js";
 import type { SignalingCredential } from "./signalingChannel.js";
 
 /** What the account lends the viewer; none while accounts are off. */
@@ -54,7 +54,7 @@ export interface ClipboardBridge {
 
 export interface ViewerFilesOptions {
   /** The session window; the file side sends it `session:file-out` and `session:files` itself. */
-  window: ShellWindow;
+  window: SessionPage;
   hostName(): string;
   allowsFiles(): boolean;
   sendControl(message: ControlMessage): void;
