@@ -247,6 +247,18 @@ describe("the Mac's answer and the window's end", () => {
     expect(unsaved.learned).toEqual([]);
   });
 
+  it("still hands the page the answer when its reach can't be stored", async () => {
+    const mac = await host(answerWithReach);
+    const { session: s, page: p } = session(mac.sharedLink, "mac-1", {
+      learn: () => {
+        throw new Error("ENOSPC: no space left on device");
+      },
+    });
+    await s.start(1);
+    await vi.waitFor(() => expect(p.sentOn("session:signal").map(([signal]) => (signal as { message: { kind: string } }).message.kind)).toContain("answer"));
+    expect(s.reach).toEqual({ internetName: "mac.example.net" });
+  });
+
   it("says bye closed when the window closes, and tells the page nothing", async () => {
     const mac = await host();
     const stopped = { clipboard: 0, files: 0 };

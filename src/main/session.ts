@@ -148,7 +148,7 @@ export class Session {
     const generation = ++this.#generation;
     this.#drop();
     const access = (this.#needs.serverAccess ?? (() => dialContext.serverAccess))();
-    const passes: Promise<Relay[]> = access ? access.relays().catch(() => []) : Promise.resolve([]);
+    const passes: Promise<Relay[]> = access ? Promise.resolve().then(() => access.relays()).catch(() => []) : Promise.resolve([]);
     const dialled = await (this.#needs.dial ?? dial)(this.link, this.reach, true);
     const { channel } = dialled;
     if (this.closed) {
@@ -230,7 +230,12 @@ export class Session {
     log(`from the Mac: ${message.kind}`);
     if (message.kind === "answer" && message.reach) {
       this.reach = presentReach(message.reach);
-      if (this.macId !== undefined) this.#needs.learn(this.macId, this.reach);
+      // A settings file that can't be written must not cost the page the Mac's answer.
+      try {
+        if (this.macId !== undefined) this.#needs.learn(this.macId, this.reach);
+      } catch (error) {
+        log(`couldn't store how the Mac is reached: ${logText(reasonOf(error))}`);
+      }
     }
     this.toWindow("session:signal", { serial: current.serial, message } satisfies SessionSignal);
   }
