@@ -375,7 +375,7 @@ describe("session windows", () => {
       backgroundThrottling: false,
       menuBar: false,
     });
-    expect(first.loads).toEqual([{ page: "/app/out/renderer/session.html", query: undefined }]);
+    expect(first.loads).toEqual([{ page: "/app/out/renderer/session.html", query: { stun: "none" } }]);
     expect(rig.open(link, "mac-1")).toBe(first);
     expect(first.shown).toBe(1);
     expect(first.focused).toBe(true);

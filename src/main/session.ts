@@ -8,6 +8,7 @@ import { base64URLEncode } from "../protocol/base64url.js";
 import type { ControlMessage } from "../protocol/control.js";
 import type { Link } from "../protocol/link.js";
 import { logText } from "../protocol/logText.js";
+import { stunQueryKey, stunQueryValue } from "../protocol/stunServers.js";
 import {
   allByeCodes,
   clampedRelayLimit,
@@ -22,7 +23,7 @@ import {
 import type { EventArgs, EventName } from "../bridges/channels.js";
 import type { PageChannels } from "../bridges/pageChannels.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
-import type { Out } from "./app.js";
+import { isTestRun, type Out } from "./app.js";
 import { dial, dialContext, type Dialled, presentReach } from "./dial.js";
 import { type CapturedKey, captureKeys, handleOf, type KeyCapture } from "./keyCapture.js";
 import { log } from "./log.js";
@@ -392,7 +393,9 @@ export function openSession(link: Link, reach: ReachInfo | undefined, macId?: st
     keyHolds.delete(id);
     sessionWindows.delete(id);
   });
-  void window.load(needs.out("renderer", "session.html")).catch((error: unknown) => log(`couldn't load the session page: ${logText(reasonOf(error))}`));
+  // The STUN servers reach the page in its query; a test run gives none.
+  const query = { [stunQueryKey]: stunQueryValue(isTestRun(shell.isPackaged)) };
+  void window.load(needs.out("renderer", "session.html"), query).catch((error: unknown) => log(`couldn't load the session page: ${logText(reasonOf(error))}`));
 }
 
 /** The routing of captured keys to the page, with the Command+V hold for files copied on this PC. */

@@ -187,7 +187,7 @@ export class SessionRig {
 
   /** Control messages the host page decoded, optionally of some kinds only. */
   received(...kinds: string[]): Promise<Received[]> {
-    return this.hostPage.evaluate((k) => window.hostPeer.received.filter((r) => k.length === 0 || k.includes(r.message.kind as string)), kinds);
+    return receivedBy(this.hostPage, ...kinds);
   }
 
   clearReceived(): Promise<void> {
@@ -201,24 +201,8 @@ export class SessionRig {
     });
   }
 
-  /** The frame counters the session page's picture shows, read from decoded frames. */
   frameCounter(): Promise<number | undefined> {
-    return this.page.evaluate(() => {
-      const video = document.getElementById("picture") as HTMLVideoElement;
-      if (video.videoWidth === 0) return undefined;
-      const canvas = document.createElement("canvas");
-      canvas.width = video.videoWidth;
-      canvas.height = video.videoHeight;
-      const context = canvas.getContext("2d")!;
-      context.drawImage(video, 0, 0);
-      const block = canvas.width / 16;
-      let counter = 0;
-      for (let bit = 0; bit < 16; bit++) {
-        const [r] = context.getImageData(Math.floor(bit * block + block / 2), Math.floor(canvas.height / 2), 1, 1).data;
-        counter = counter * 2 + ((r ?? 0) > 128 ? 1 : 0);
-      }
-      return counter;
-    });
+    return frameCounterOf(this.page);
   }
 
   watch(): Promise<RtcWatch> {
@@ -248,6 +232,31 @@ export class SessionRig {
     await this.sessionContext?.close();
     await this.hostContext?.close();
   }
+}
+
+/** Control messages an answerer page decoded, optionally of some kinds only. */
+export function receivedBy(hostPage: Page, ...kinds: string[]): Promise<Received[]> {
+  return hostPage.evaluate((k) => window.hostPeer.received.filter((r) => k.length === 0 || k.includes(r.message.kind as string)), kinds);
+}
+
+/** The frame counter a session page's picture shows, read from its decoded frame. */
+export function frameCounterOf(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => {
+    const video = document.getElementById("picture") as HTMLVideoElement;
+    if (video.videoWidth === 0) return undefined;
+    const canvas = document.createElement("canvas");
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(video, 0, 0);
+    const block = canvas.width / 16;
+    let counter = 0;
+    for (let bit = 0; bit < 16; bit++) {
+      const [r] = context.getImageData(Math.floor(bit * block + block / 2), Math.floor(canvas.height / 2), 1, 1).data;
+      counter = counter * 2 + ((r ?? 0) > 128 ? 1 : 0);
+    }
+    return counter;
+  });
 }
 
 /** Waits until `check` gives a value that is not undefined or false, polling every 20 ms. */

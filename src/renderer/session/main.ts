@@ -1,10 +1,11 @@
 // The session window's page: it finds its elements, takes the bridge, and starts the first attempt.
-import { SessionPage, type PageBridge } from "./sessionPage.js";
+import type { SessionBridge } from "../../bridges/sessionBridge.js";
+import { SessionPage } from "./sessionPage.js";
 import { stunServersOf } from "../../protocol/stunServers.js";
 
 declare global {
   interface Window {
-    quor: PageBridge;
+    quor: SessionBridge;
   }
 }
 

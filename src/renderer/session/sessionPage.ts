@@ -1,56 +1,37 @@
 // The session page's owner: it runs one attempt after another until the window closes or the
 // Mac ends the session for good, routes the Mac's signaling and control messages to the current
 // attempt, and keeps the status line.
+import type { SessionBridge } from "../../bridges/sessionBridge.js";
+import type { Settings } from "../../main/settingsStore.js";
 import type { ControlMessage } from "../../protocol/control.js";
 import { isFinalByeCode, type Relay, type SignalingMessage } from "../../protocol/signaling.js";
 import { Attempt, type AttemptPage } from "./attempt.js";
 import { controlByeWords, signalingByeWords } from "./byeWords.js";
 import { relaysForOffer } from "./iceServers.js";
 import { InputSender } from "./input.js";
-import { announcePreferences, settingsChangeMessages, type PreferenceSettings } from "./preferences.js";
+import { announcePreferences, settingsChangeMessages } from "./preferences.js";
 import { retryDelay, welcomeWait } from "./sessionTiming.js";
 
-/** The person's settings as the page reads them. */
-export interface PageSettings extends PreferenceSettings {
-  forceRelay: boolean;
-  showStats: boolean;
-}
-
-/** What `start` answers for an attempt. */
-export interface PageStart {
-  name: string;
-  settings: PageSettings;
-  blank: boolean;
-  display: number | null | undefined;
-  relayPasses: Relay[];
-  throughServer: boolean;
-}
-
-/** A key the main process's keyboard hook took. */
-export interface PageKey {
-  code: string;
-  isDown: boolean;
-}
-
 /** What the page uses of the session bridge. */
-export interface PageBridge {
-  start(serial: number): Promise<PageStart>;
-  send(message: SignalingMessage): void;
-  onSignal(handler: (signal: { serial: number; message: SignalingMessage }) => void): void;
-  onEnded(handler: (end: { serial: number; reason: string }) => void): void;
-  onKey(handler: (key: PageKey) => void): void;
-  onCapture(handler: (capture: { on: boolean; capsLock: boolean }) => void): void;
-  onControlOut(handler: (message: ControlMessage) => void): void;
-  clipboardIn(message: ControlMessage): void;
-  onSettings(handler: (settings: PageSettings) => void): void;
-  filesOpened(serial: number): void;
-  filesClosed(serial: number): void;
-  fileIn(serial: number, bytes: Uint8Array): void;
-  filesDrained(serial: number, total: number): void;
-  onFileOut(handler: (serial: number, bytes: Uint8Array) => void): void;
-  log(line: string): void;
-  readonly platform: string;
-}
+export type PageBridge = Pick<
+  SessionBridge,
+  | "start"
+  | "send"
+  | "onSignal"
+  | "onEnded"
+  | "onKey"
+  | "onCapture"
+  | "onControlOut"
+  | "clipboardIn"
+  | "onSettings"
+  | "filesOpened"
+  | "filesClosed"
+  | "fileIn"
+  | "filesDrained"
+  | "onFileOut"
+  | "log"
+  | "platform"
+>;
 
 /** The page's elements (the markup of session.html). */
 export interface PageElements {
@@ -77,7 +58,7 @@ function errorText(error: unknown): string {
 }
 
 export class SessionPage implements AttemptPage {
-  settings: PageSettings | undefined;
+  settings: Settings | undefined;
   macName = "Mac";
   ended = false;
   /** Failed attempts since the last first picture. */
@@ -317,7 +298,7 @@ export class SessionPage implements AttemptPage {
     if (track) track.enabled = this.settings.soundOn;
   }
 
-  private settingsChanged(settings: PageSettings): void {
+  private settingsChanged(settings: Settings): void {
     const before = this.settings;
     this.settings = settings;
     this.applySettings();

@@ -1,0 +1,70 @@
+// The session window as users get it: the shell's window with the session bridge and the built
+// session page, opened by `openSession`, dialling the test host over TLS-PSK on loopback.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import type { PageChannels } from "../src/bridges/pageChannels";
+import { dial } from "../src/main/dial";
+import { openSession, registerSessionHandlers, sessions } from "../src/main/session";
+import { defaultSettings } from "../src/main/settingsStore";
+import { inertSides } from "../src/main/viewerNeighbours";
+import { frameCounterOf, receivedBy, startBrowser, until } from "./hostPeer/sessionRig";
+import { TestHost } from "./hostPeer/testHost";
+import { openTestShell, type TestShell } from "./support/testShell";
+
+const noDNS = { lookup: { resolve: async () => [] as string[][] } };
+
+let browser: Browser;
+let host: TestHost;
+let test: TestShell<PageChannels>;
+beforeAll(async () => {
+  browser = await startBrowser();
+  host = await TestHost.start(browser);
+  test = await openTestShell<PageChannels>({ bridges: { session: "src/bridges/sessionBridge.ts" }, pages: ["src/renderer/session"] });
+  registerSessionHandlers(test.shell, {
+    out: (...parts) => (parts[0] === "bridges" ? test.bridge(parts[1]!) : test.page("session")),
+    settings: () => ({ ...defaultSettings }),
+    comforts: () => ({ blank: false, display: null }),
+    learn: () => {},
+    rememberComforts: () => {},
+    deviceName: () => "WINDOW-PC",
+    sides: inertSides,
+    serverAccess: () => undefined,
+    dial: (link, reach, allowServer) => dial(link, reach, allowServer, noDNS),
+  });
+});
+afterAll(async () => {
+  await test?.close();
+  await host?.stop();
+  await browser?.close();
+});
+
+describe("the session window", () => {
+  it("shows the Mac's picture, names the window after it and sends the pointer", async () => {
+    const before = new Set(test.shell.windows());
+    openSession(host.link(), undefined, undefined);
+    const window = test.shell.windows().find((w) => !before.has(w))!;
+    const page = await until(async () => {
+      const shown = await test.pageOf(window).catch(() => undefined);
+      return shown?.url().includes("session.html") ? shown : undefined;
+    }, 5000, "the session page");
+    expect(new URL(page.url()).searchParams.get("stun")).toBe("none");
+    const first = await until(() => frameCounterOf(page).catch(() => undefined), 10_000, "a picture");
+    await until(async () => ((await frameCounterOf(page)) ?? 0) > first + 3, 5000, "later frames");
+    expect(await page.title()).toBe("Test Mac");
+    expect(await page.evaluate(() => document.getElementById("status")!.hidden)).toBe(true);
+    expect(await page.evaluate(() => document.getElementById("menu-button")!.textContent)).toBe("Test Mac ▾");
+
+    const box = await page.evaluate(() => [innerWidth, innerHeight]);
+    await page.mouse.move(box[0]! / 2, box[1]! / 2);
+    const moves = await until(async () => {
+      const got = await receivedBy(host.peerPage, "mouseMove");
+      return got.length > 0 ? got : undefined;
+    }, 5000, "the move");
+    expect(moves.at(-1)!.message).toMatchObject({ x: expect.closeTo(0.5, 2), y: expect.closeTo(0.5, 2) });
+
+    const person = host.persons.at(-1)!;
+    window.close();
+    await until(() => person.endings === 1, 5000, "the end of the visit");
+    expect(sessions.size).toBe(0);
+  });
+});
