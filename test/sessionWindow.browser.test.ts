@@ -64,7 +64,6 @@ describe("the session window", () => {
 
     const person = host.persons.at(-1)!;
     window.close();
-    await until(() => person.endings === 1, 5000, "the end of the visit");
-    expect(sessions.size).toBe(0);
+    await until(() => person.endings === 1 && sessions.size === 0, 5000, "the end of the visit and the session");
   });
 });
