@@ -71,7 +71,6 @@ export class SessionPage implements AttemptPage {
   displayChosen = false;
   chosenDisplay: number | undefined;
   menuOpen = false;
-  dialogOpen = false;
   readonly isQuietTest: boolean;
   readonly input: InputSender;
   readonly stunServers: readonly string[];
@@ -118,6 +117,15 @@ export class SessionPage implements AttemptPage {
     elements.picture.addEventListener("playing", pictureShown);
     elements.picture.addEventListener("resize", pictureShown);
     globalThis.addEventListener("pagehide", () => this.unload());
+  }
+
+  /** A dialog of the page is open; the input's key handling reads the same flag. */
+  get dialogOpen(): boolean {
+    return this.input.dialogOpen;
+  }
+
+  set dialogOpen(open: boolean) {
+    this.input.dialogOpen = open;
   }
 
   get forceRelay(): boolean {
