@@ -1,11 +1,34 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { basename, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { keyFileProtection } from "../main/protection.js";
 import { protectionSealer, tiedTo, type TiedSealer } from "../main/sealer.js";
 import type { Machine } from "./machine.js";
-import { HostStore, type TrustExport } from "./hostStore.js";
+import { HostStore, hostFileName, type TrustExport } from "./hostStore.js";
+
+/** The flushes and renames of the store's saves, in order, by file name. */
+const diskSteps = vi.hoisted(() => [] as string[]);
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  const opened = new Map<number, string>();
+  return {
+    ...fs,
+    openSync: (...args: Parameters<typeof fs.openSync>) => {
+      const fd = fs.openSync(...args);
+      opened.set(fd, String(args[0]));
+      return fd;
+    },
+    fsyncSync: (fd: number) => {
+      fs.fsyncSync(fd);
+      diskSteps.push(`flush ${basename(opened.get(fd) ?? "?")}`);
+    },
+    renameSync: (from: string, to: string) => {
+      fs.renameSync(from, to);
+      diskSteps.push(`rename ${basename(from)} ${basename(to)}`);
+    },
+  };
+});
 
 const here: Machine = { board: "b0a4d0000000000a", cards: [], isVirtual: false };
 const elsewhere: Machine = { board: "b0a4d0000000000e", cards: [], isVirtual: false };
@@ -141,8 +164,11 @@ describe("HostStore file", () => {
     const store = open();
     expect(store.startedAfresh).toBe(false);
     expect(store.devices).toEqual([]);
+    diskSteps.length = 0;
     store.setEnabled(true);
     expect(readFileSync(`${file}.unreadable`, "utf8")).toBe('{"enabled": true, "devices": [ broken');
+    // The copy is on disk before the save replaces what it copied.
+    expect(diskSteps.filter((step) => step.includes(hostFileName))).toEqual(["flush host.json.unreadable", "flush host.json.new", "rename host.json.new host.json"]);
     store.addDevice("Mac");
     expect(readFileSync(`${file}.unreadable`, "utf8")).toBe('{"enabled": true, "devices": [ broken');
     expect(open().devices.map((d) => d.name)).toEqual(["Mac"]);

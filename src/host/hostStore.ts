@@ -2,12 +2,12 @@
 // trusted devices with their keys, this PC's server key and the owner edition's reach settings.
 // Memory is the truth; the file is written whole on every change and read only on opening. Every
 // secret in it is sealed to this PC.
-import { copyFileSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { base64URLDecode } from "../protocol/base64url.js";
 import { hostID, isValidDeviceID, newDeviceID, newDeviceKey, newHostSecret, newServerKey } from "../protocol/pairing.js";
 import type { Sealer } from "../main/sealer.js";
-import { replaceFile } from "../main/wholeFile.js";
+import { replaceFile, writeFlushed } from "../main/wholeFile.js";
 
 export interface TrustedDevice {
   /** 8 to 32 characters of A–Z, a–z, 0–9, "_" and "-". */
@@ -355,13 +355,14 @@ export class HostStore {
 
 /**
  * Keeps a copy of a `host.json` that couldn't be read or parsed beside it, so its devices aren't
- * lost without a trace when the save replaces it. When no copy can be made (the file can't be
+ * lost without a trace when the save replaces it. The copy is flushed to disk first, or a power
+ * cut could keep the replacement and lose the copy. When no copy can be made (the file can't be
  * read), it is moved aside instead; when neither works the error stops the save.
  */
 function keepUnreadable(file: string): void {
   const aside = `${file}.unreadable`;
   try {
-    copyFileSync(file, aside);
+    writeFlushed(aside, readFileSync(file));
   } catch {
     try {
       renameSync(file, aside);
