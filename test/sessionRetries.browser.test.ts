@@ -49,13 +49,16 @@ describe("the retry ladder", () => {
     await until(() => rig!.main.logs.filter((l) => l.startsWith("attempt failed")).length === 1, 5000, "a failure");
     await rig.advance(1600);
     await showsPicture(rig);
+    // A Mac says its bye on the input channel and then on signaling: one bye, one failure.
     await sendControlBye(rig, "restarting");
     await until(() => rig!.main.logs.find((l) => l.includes("Orvenda is restarting")), 5000, "the bye");
+    await rig.main.signal(rig.main.serial, { kind: "bye", reason: "Restarting", code: "restarting" });
     expect(await rig.status()).toEqual({ text: "Reconnecting… Orvenda is restarting on that Mac.", hidden: false });
     await rig.advance(600);
     const calls = await rig.main.timedCalls();
     const failed = logs(calls, "attempt failed: ");
     const begun = starts(calls);
+    expect(failed).toHaveLength(3);
     expect(begun).toHaveLength(4);
     expect(begun.slice(1).map((start, i) => start.at - failed[i]!.at)).toEqual([500, 1000, 500]);
   });
@@ -139,6 +142,42 @@ describe("deadlines and the end of signaling", () => {
     await rig.advance(1000);
     expect(rig.main.logs.filter((l) => l.startsWith("attempt failed"))).toHaveLength(1);
     expect(await rig.status()).toEqual({ text: "", hidden: true });
+  });
+});
+
+describe("an attempt that has failed", () => {
+  it.each([
+    ["the end of its signaling after a bye before it connected", "ended"],
+    ["its start failing after its deadline", "late start"],
+  ])("is not failed again by %s", async (_name, late) => {
+    rig = await pausedRig();
+    rig.forwardToHost = false;
+    let failStart: (() => void) | undefined;
+    rig.main.answerStart = () =>
+      late === "late start" && !failStart
+        ? new Promise((resolve) => (failStart = () => resolve({ error: "The Mac's address didn't answer" })))
+        : startAnswer();
+    await rig.load();
+    await until(() => rig!.main.callsOf("start").length === 1, 5000, "the start");
+    let words: string;
+    if (late === "ended") {
+      words = "Reconnecting… Orvenda is restarting on that Mac.";
+      await rig.main.signal(rig.main.serial, { kind: "bye", reason: "Restarting", code: "restarting" });
+      await until(async () => (await rig!.status()).text === words, 5000, "the bye");
+      await rig.main.emit("ended", { serial: rig.main.serial, reason: "The Mac closed the connection" });
+    } else {
+      words = "Reconnecting… The Mac didn't answer";
+      await rig.advance(10_050);
+      await until(async () => (await rig!.status()).text === words, 5000, "the deadline");
+      failStart!();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await rig.status()).toEqual({ text: words, hidden: false });
+    await rig.advance(600);
+    const calls = await rig.main.timedCalls();
+    const failed = logs(calls, "attempt failed: ");
+    expect(failed).toHaveLength(1);
+    expect(starts(calls).map((start) => start.at - failed[0]!.at)).toEqual([expect.any(Number), 500]);
   });
 });
 

@@ -100,8 +100,9 @@ export class SessionPage implements AttemptPage {
     });
     bridge.onEnded(({ serial, reason }) => {
       const attempt = this.attempt;
-      // Once connected, the picture, sound and data channels don't need the signaling channel.
-      if (attempt && serial === attempt.serial && !attempt.connected) this.fail(reason);
+      // Once connected, the picture, sound and data channels don't need the signaling channel;
+      // and an attempt that already failed is waiting for its retry, not failing again.
+      if (attempt && serial === attempt.serial && !attempt.connected && !attempt.closed) this.fail(reason);
     });
     bridge.onControlOut((message) => this.attempt?.sendControl(message));
     bridge.onFileOut((serial, bytes) => {
@@ -177,7 +178,7 @@ export class SessionPage implements AttemptPage {
         attempt.offerAfter(welcomeWait(answer.throughServer), () => this.attemptPasses);
       },
       (error: unknown) => {
-        if (attempt === this.attempt) this.fail(errorText(error));
+        if (attempt === this.attempt && !attempt.closed) this.fail(errorText(error));
       },
     );
   }
@@ -224,7 +225,11 @@ export class SessionPage implements AttemptPage {
   }
 
   bye(words: string, code: string | undefined): void {
-    this.fail(words, isFinalByeCode(code));
+    const final = isFinalByeCode(code);
+    // A Mac says one bye on both the input channel and signaling; the attempt the first one ended
+    // is not failed again, though a final bye still ends the session.
+    if (!final && this.attempt?.closed) return;
+    this.fail(words, final);
   }
 
   receive(from: Attempt, message: ControlMessage | undefined): void {
