@@ -223,6 +223,22 @@ describe("attempts", () => {
     await vi.waitFor(() => expect(visit.ended).toBe("Disconnected"));
     expect(visit.messages).toEqual([]);
   });
+
+  it("closes without a bye when the window closes before the hello went out", async () => {
+    // A host takes a first message other than a hello as a failed admission and counts it against this PC.
+    const mac = await host();
+    let give!: (relays: Relay[]) => void;
+    const access: ServerAccess = { relays: () => new Promise((r) => (give = r)), likelyAway: () => false };
+    const { session: s } = session(mac.sharedLink, undefined, { serverAccess: () => access });
+    const start = s.start(1).catch((e: Error) => e.message);
+    const visit = await mac.nextVisit();
+    await vi.waitFor(() => expect(s.channel).toBeDefined());
+    s.end();
+    give([]);
+    expect(await start).toBe(windowClosed);
+    await vi.waitFor(() => expect(visit.ended).toBe("Disconnected"));
+    expect(visit.messages).toEqual([]);
+  });
 });
 
 describe("the Mac's answer and the window's end", () => {

@@ -274,7 +274,9 @@ export class Session {
     this.files.close();
     const current = this.#current;
     this.#current = undefined;
-    current?.channel.sendThenClose({ kind: "bye", reason: "Window closed", code: "closed" });
+    // Before its hello a host has no session to end, and counts any other first message as a failed admission.
+    if (current?.helloSent) current.channel.sendThenClose({ kind: "bye", reason: "Window closed", code: "closed" });
+    else current?.channel.close();
   }
 }
 
