@@ -158,6 +158,16 @@ describe("InputSender", () => {
     ]);
   });
 
+  it("lets go of a held button at the last point when the picture is gone by the release", () => {
+    const { video, win, sent } = sender();
+    video.dispatchEvent(event("mousedown", { clientX: 640, clientY: 410 }));
+    video.videoWidth = 0;
+    win.dispatchEvent(event("mouseup", { clientX: 100, clientY: 100 }));
+    expect(sent.at(-1)).toEqual({ kind: "mouseButton", button: 0, isDown: false, clickCount: 1, x: 0.5, y: 0.5, flags: 0 });
+    win.dispatchEvent(event("blur"));
+    expect(sent.map((m) => m.kind)).not.toContain("releaseAll");
+  });
+
   it("moves before a wheel only when the point is new and no button is held", () => {
     const { video, sent } = sender();
     video.dispatchEvent(event("wheel", { clientX: 640, clientY: 410, deltaMode: 0, deltaX: 0, deltaY: 100, wheelDeltaX: 0, wheelDeltaY: -120 }));
