@@ -358,6 +358,15 @@ describe("UI elements", () => {
     expect(carried).toEqual(elements.map((e) => ({ ...e, label: e.label.slice(0, 200), value: "v".repeat(200) })));
   });
 
+  it("fills a part to exactly 16384 bytes and splits at one byte more", () => {
+    const last = (valueBytes: number): UIElement => ({ ...largest, label: "l".repeat(200), value: "v".repeat(valueBytes) });
+    const exact = uiElementParts(4, [...Array(38).fill(largest), last(195)]);
+    expect(exact.map((p) => p.elements.length)).toEqual([39]);
+    expect(encodeControl(exact[0]!).length).toBe(16384);
+    expect(decodeControl(encodeControl(exact[0]!))).toMatchObject({ kind: "uiElements", elements: { length: 39 } });
+    expect(uiElementParts(4, [...Array(38).fill(largest), last(196)]).map((p) => p.elements.length)).toEqual([38, 1]);
+  });
+
   it("answers an empty list with one empty last part", () => {
     expect(uiElementParts(3, [])).toEqual([{ kind: "uiElements", id: 3, elements: [], isLast: true }]);
   });
