@@ -1,7 +1,7 @@
 // The host's listener on loopback: `npm run bench -- listener`.
 // Completed TLS-PSK handshakes per second through `listen` with its admission (three throttles and
 // the handshake room), against a bare tls server with the same options; then connections refused
-// per second from a blocked address, with the CPU and log bytes each refusal costs this process.
+// per second from blocked addresses, with the CPU and log bytes each refusal costs this process.
 // The clients run in a child process, so the CPU figures are the server side's alone.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -115,11 +115,15 @@ const barePort = (bare.address() as { port: number }).port;
 const throughBare = await drive("handshake", barePort, concurrency, 2);
 await new Promise((resolve) => bare.close(resolve));
 
-const blocked = "127.0.0.40";
-for (let i = 0; i < 5; i++) throttle.recordFailure(blocked, now);
+// Every source the refused clients connect from is blocked, so none of them reaches a handshake.
+const refusedWidth = 16;
+const firstBlocked = 40;
+for (let source = firstBlocked; source < firstBlocked + refusedWidth; source++) {
+  for (let i = 0; i < 5; i++) throttle.recordFailure(`127.0.0.${source}`, now);
+}
 now = Date.now();
 const bytesBefore = logBytes();
-const refused = await drive("refused", listener.port, 16, 40);
+const refused = await drive("refused", listener.port, refusedWidth, firstBlocked);
 const bytesPerRefusal = (logBytes() - bytesBefore) / Math.max(refused.done, 1);
 await listener.close();
 rmSync(logDir, { recursive: true, force: true });
@@ -130,9 +134,9 @@ const rows = [
   ["", "per second", "server CPU µs each", "log bytes each", "failed"],
   ["handshakes, listen + admission", perSecond(throughListen).toFixed(0), cpuEach(throughListen).toFixed(0), "0", String(throughListen.failed)],
   ["handshakes, bare tls", perSecond(throughBare).toFixed(0), cpuEach(throughBare).toFixed(0), "0", String(throughBare.failed)],
-  ["refused, blocked address", perSecond(refused).toFixed(0), cpuEach(refused).toFixed(1), bytesPerRefusal.toFixed(0), String(refused.failed)],
+  ["refused, blocked addresses", perSecond(refused).toFixed(0), cpuEach(refused).toFixed(1), bytesPerRefusal.toFixed(0), String(refused.failed)],
 ];
 const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
 for (const row of rows) console.log(row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join("  "));
 console.log(`listen / bare tls: ${(perSecond(throughListen) / perSecond(throughBare)).toFixed(2)}× the handshakes per second`);
-console.log(`${concurrency} clients at once from distinct loopback sources, ${runMs} ms a row; refusals from one blocked source, 16 at once`);
+console.log(`${concurrency} clients at once from distinct loopback sources, ${runMs} ms a row; refusals from ${refusedWidth} blocked sources at once`);
