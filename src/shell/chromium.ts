@@ -234,6 +234,8 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
 
   private end(code: number): Promise<void> {
     this.ending ??= (async () => {
+      // A browser still starting is let finish, so that it is closed too and not left running.
+      await this.ready?.catch(() => undefined);
       await Promise.all([...this.open.values()].map((window) => window.pageNow().then((page) => page?.close())));
       await this.browser?.close().catch(() => undefined);
       this.lock?.release();

@@ -1,6 +1,8 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ChromiumShell } from "../../src/shell/chromium";
 import type { ChromiumWindow } from "../../src/shell/chromiumWindow";
 import type { Sender, WindowOptions } from "../../src/shell/shell";
 import type { DemoChannels } from "../fixtures/demo/demoChannels";
@@ -8,6 +10,21 @@ import { decodePNG, pixelAt } from "../support/png";
 import { openTestShell, type TestShell } from "../support/testShell";
 
 type Window = ChromiumWindow<DemoChannels>;
+
+/** The command lines of the browsers this process runs: each is a child of this process. */
+function browserCommandLines(): string[][] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map((pid) => {
+      try {
+        const parent = Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
+        return parent === process.pid ? readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0") : undefined;
+      } catch {
+        return undefined;
+      }
+    })
+    .filter((line): line is string[] => line?.includes("--remote-debugging-pipe") === true);
+}
 // The demo page's globals, for the functions that run inside it.
 declare const demo: {
   who(): Promise<{ id: number; title: string }>;
@@ -218,18 +235,7 @@ describe("the Chromium shell with a demo page and bridge", () => {
   });
 
   it("runs Chromium headless, sandboxed unless this process is root, with host candidates unhidden", () => {
-    // The browser is this process's child; its command line is what the shell asked for.
-    const lines = readdirSync("/proc")
-      .filter((name) => /^\d+$/.test(name))
-      .map((pid) => {
-        try {
-          const parent = Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
-          return parent === process.pid ? readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0") : undefined;
-        } catch {
-          return undefined;
-        }
-      })
-      .filter((line): line is string[] => line?.includes("--remote-debugging-pipe") === true);
+    const lines = browserCommandLines();
     expect(lines).toHaveLength(1);
     const line = lines[0]!;
     expect(line).toContain("--headless");
@@ -255,5 +261,21 @@ describe("the Chromium shell with a demo page and bridge", () => {
     expect(sender[0]?.window).toBe(bridged);
     bare.close();
     bridged.close();
+  });
+});
+
+describe("the Chromium shell quitting", () => {
+  it("closes a browser that was still starting when the quit came", async () => {
+    const before = browserCommandLines().length;
+    const userData = mkdtempSync(join(tmpdir(), "quor-quit-"));
+    const shell = new ChromiumShell({ args: [], userData });
+    const ready = shell.whenReady();
+    shell.exit();
+    await shell.whenQuit();
+    await ready.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(browserCommandLines()).toHaveLength(before);
+    expect(() => shell.openWindow({ title: "Late", width: 100, height: 100 })).toThrow("The shell isn't ready for windows.");
+    rmSync(userData, { recursive: true, force: true });
   });
 });
