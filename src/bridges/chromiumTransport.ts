@@ -2,12 +2,12 @@
 // scripts, takes the binding away from the page's globals and gives the page only the bridge's one
 // object.
 import { settle } from "./channels";
-import { bindingName, type Delivery, type InitSetup, type PageCall } from "./chromiumWire";
+import { bindingName, type Delivery, type InitSetup, type KeyedCall, type PageCall } from "./chromiumWire";
 import type { Bridge, RawTransport } from "./transport";
 
 declare const __quorSetup: InitSetup;
 
-type Binding = (call: PageCall) => Promise<unknown>;
+type Binding = (call: KeyedCall) => Promise<unknown>;
 
 function dropFiles(delivery: Extract<Delivery, { kind: "drop" }>, paths: WeakMap<File, string>): void {
   const data = new DataTransfer();
@@ -32,9 +32,11 @@ function dropFiles(delivery: Extract<Delivery, { kind: "drop" }>, paths: WeakMap
 
 export function expose(bridge: Bridge): void {
   const globals = globalThis as unknown as Record<string, unknown>;
-  const binding = globals[bindingName] as Binding | undefined;
+  const given = globals[bindingName] as Binding | undefined;
   delete globals[bindingName];
-  if (typeof binding !== "function") return;
+  if (typeof given !== "function") return;
+  const { key } = __quorSetup;
+  const binding = (call: PageCall) => given({ ...call, key });
 
   const handlers = new Map<string, Array<(...args: unknown[]) => void>>();
   const paths = new WeakMap<File, string>();

@@ -12,6 +12,13 @@ export type PageCall =
   /** Waits for the next events; answered with a list of one or more deliveries. */
   | { kind: "next" };
 
+/**
+ * A call as the bridge makes it: with the key that only the init script holds. The driver leaves
+ * its own way to the binding among the page's globals, so without the key the page's scripts
+ * could make any call past their bridge.
+ */
+export type KeyedCall = PageCall & { key: string };
+
 export interface DroppedFile {
   path: string;
   name: string;
@@ -26,12 +33,15 @@ export type Delivery =
 /** Set around the init script by the adapter. */
 export interface InitSetup {
   platform: string;
+  /** The key of the bridge's calls. */
+  key: string;
 }
 
-/** A call as the main process receives it: anything else the page sends gives nothing. */
-export function readPageCall(value: unknown): PageCall | undefined {
+/** A call as the main process receives it: one without the key, or anything else, gives nothing. */
+export function readPageCall(value: unknown, key: string): PageCall | undefined {
   if (typeof value !== "object" || value === null) return undefined;
   const call = value as Record<string, unknown>;
+  if (call.key !== key) return undefined;
   if (call.kind === "next") return { kind: "next" };
   if ((call.kind === "invoke" || call.kind === "send") && typeof call.channel === "string" && Array.isArray(call.args)) {
     return { kind: call.kind, channel: call.channel, args: call.args };

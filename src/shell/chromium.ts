@@ -2,6 +2,7 @@
 // playwright-core. Pages are served from the program's `out` folder under one made-up local
 // origin, so that every request a page makes passes the adapter: its own files are served, a
 // navigation away is stopped and nothing leaves this machine.
+import { randomBytes } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
@@ -87,6 +88,8 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private readonly open = new Map<number, ChromiumWindow<M>>();
   private readonly byPage = new Map<Page, ChromiumWindow<M>>();
   private readonly initScripts = new Map<string, string>();
+  /** Known to the bridges' init scripts alone: calls without it are the page's own. */
+  private readonly callKey = randomBytes(18).toString("base64url");
   private readonly allClosed: Array<() => void> = [];
   private readonly beforeQuit: Array<(request: QuitRequest) => void> = [];
   private browser: Browser | undefined;
@@ -297,7 +300,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   }
 
   private initScript(bridge: string | undefined): string {
-    const setup: InitSetup = { platform: process.platform };
+    const setup: InitSetup = { platform: process.platform, key: this.callKey };
     const key = bridge ?? "";
     let script = this.initScripts.get(key);
     if (script === undefined) {
@@ -328,7 +331,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private fromPage(page: Page, frame: unknown, value: unknown): unknown {
     const window = this.byPage.get(page);
     if (!window || window.isDestroyed() || !window.hasBridge || frame !== page.mainFrame()) return undefined;
-    const call = readPageCall(value);
+    const call = readPageCall(value, this.callKey);
     if (!call) return undefined;
     switch (call.kind) {
       case "next":

@@ -262,6 +262,37 @@ describe("the Chromium shell with a demo page and bridge", () => {
     bare.close();
     bridged.close();
   });
+
+  it("answers no call that a page's own script makes past its bridge, on the driver's globals", async () => {
+    const reached: unknown[] = [];
+    test.shell.on("demo:note", (_from, text) => reached.push(text));
+    const window = await open();
+    const answers = await test.inPage(window, async () => {
+      const globals = globalThis as unknown as Record<string, unknown>;
+      const found: unknown[] = [];
+      // Every way to the binding that the page's world can see, called as the bridge would call it.
+      for (const [name, value] of Object.entries(Object.getOwnPropertyDescriptors(globalThis))) {
+        const target = value.value as unknown;
+        if (!name.startsWith("__") || typeof target !== "object" || target === null) continue;
+        const call = (target as { callBinding?: (...args: unknown[]) => Promise<unknown> }).callBinding;
+        if (typeof call !== "function") continue;
+        for (const kind of ["invoke", "send"]) {
+          found.push(
+            await call
+              .call(target, "__quorBridge", { kind, channel: kind === "invoke" ? "demo:who" : "demo:note", args: ["past the bridge"] })
+              .catch((error: Error) => `failed: ${error.message}`),
+          );
+        }
+      }
+      return { found, names: Object.keys(globals).filter((name) => name.startsWith("__")) };
+    });
+    await test.inPage(window, () => demo.note("through the bridge"));
+    await until(() => reached, (list) => list.length > 0);
+    expect(answers.found.length).toBeGreaterThan(0);
+    expect(answers.found.every((answer) => answer === undefined || answer === null)).toBe(true);
+    expect(reached).toEqual(["through the bridge"]);
+    window.close();
+  });
 });
 
 describe("the Chromium shell quitting", () => {
