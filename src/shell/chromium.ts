@@ -310,6 +310,10 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
         "(() => {",
         `if (window !== window.top) { delete globalThis[${JSON.stringify(bindingName)}]; return; }`,
         `window.open = () => null;`,
+        // Places reached without a request (about:blank, blob: and the like) never pass the
+        // router, so the page's own attempts to leave for another document are stopped here. The
+        // shell's own loads come from the browser, which fires no such event.
+        `navigation.addEventListener("navigate", (event) => { if (!event.destination.sameDocument && event.cancelable) event.preventDefault(); });`,
         bridge === undefined ? `delete globalThis[${JSON.stringify(bindingName)}];` : "",
         `const __quorSetup = ${JSON.stringify(setup)};`,
         code,

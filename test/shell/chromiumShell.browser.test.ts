@@ -134,6 +134,12 @@ describe("the Chromium shell with a demo page and bridge", () => {
     await test.inPage(window, () => {
       location.href = "/renderer/demo.html?other=1";
     });
+    // Places that need no request of the network leave the page just as well.
+    for (const place of ["about:blank", "blob"] as const) {
+      await test.inPage(window, (to) => {
+        location.href = to === "blob" ? URL.createObjectURL(new Blob(["<p>elsewhere</p>"], { type: "text/html" })) : to;
+      }, place);
+    }
     await test.inPage(window, () => {
       (document.getElementById("popup") as HTMLAnchorElement).click();
     });
@@ -143,6 +149,9 @@ describe("the Chromium shell with a demo page and bridge", () => {
     expect(pageNow.url()).toBe(url);
     expect(await test.inPage(window, () => loadedAt)).toBe(loadedFirst);
     expect(pageNow.context().pages()).toHaveLength(test.shell.windows().length);
+    // The shell's own loads still go through.
+    await window.load(test.page("demo"), { again: "1" });
+    expect(await test.inPage(window, () => location.search)).toBe("?again=1");
     window.close();
   });
 
