@@ -2,7 +2,7 @@
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { protectionKeyPath } from "../main/protection";
 import { ChromiumShell } from "./chromium";
 
@@ -36,6 +36,31 @@ describe("the Chromium shell without its browser", () => {
     await shell.whenQuit();
     shell.quit();
     expect(asked).toBe(2);
+  });
+
+  it("keeps holding the lock when its handler of a second start fails", async () => {
+    const userData = join(folder, "locked");
+    const reports: string[] = [];
+    const first = new ChromiumShell({ appPath: folder, userData, report: (line) => reports.push(line) });
+    const handed: string[][] = [];
+    const holds = await first.requestSingleInstance((args) => {
+      handed.push(args);
+      throw new Error("The shell isn't ready for windows.");
+    });
+    const second = new ChromiumShell({ appPath: folder, userData, args: ["quor://one"] });
+    const third = new ChromiumShell({ appPath: folder, userData, args: ["quor://two"] });
+    expect([holds, await second.requestSingleInstance(() => undefined), await third.requestSingleInstance(() => undefined)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    await vi.waitFor(() => expect(handed).toEqual([["quor://one"], ["quor://two"]]));
+    expect(reports).toEqual([
+      "shell: the handler of a second start failed: The shell isn't ready for windows.",
+      "shell: the handler of a second start failed: The shell isn't ready for windows.",
+    ]);
+    first.exit();
+    await first.whenQuit();
   });
 
   it("hands over a key-file protection beside the user-data folder", () => {

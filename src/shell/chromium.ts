@@ -7,10 +7,11 @@ import { readFileSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import type { ChannelMap, EventArgs, EventName, MessageName, RequestName } from "../bridges/channels";
+import { failureText, type ChannelMap, type EventArgs, type EventName, type MessageName, type RequestName } from "../bridges/channels";
 import { bindingName, readPageCall, type InitSetup } from "../bridges/chromiumWire";
 import type { PageChannels } from "../bridges/pageChannels";
 import { keyFileProtection, type Protection } from "../main/protection";
+import { logText } from "../protocol/logText";
 import { ChannelRegistry } from "./channelRegistry";
 import { launchChromium, runsAsRoot } from "./chromiumBrowser";
 import { ChromiumWindow, type WindowHost } from "./chromiumWindow";
@@ -200,7 +201,15 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
 
   async requestSingleInstance(onSecondStart: (args: string[]) => void): Promise<boolean> {
     if (this.lock) return true;
-    this.lock = await InstanceLock.take(this.path("userData"), [...this.args], onSecondStart);
+    // A failing handler is reported: thrown from the lock's socket, it would end the process.
+    const secondStart = (args: string[]) => {
+      try {
+        onSecondStart(args);
+      } catch (error) {
+        this.report(`shell: the handler of a second start failed: ${logText(failureText(error))}`);
+      }
+    };
+    this.lock = await InstanceLock.take(this.path("userData"), [...this.args], secondStart);
     return this.lock !== undefined;
   }
 
