@@ -70,6 +70,15 @@ function isInside(root: string, path: string): boolean {
   return rel !== "" && !rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel);
 }
 
+/** Whether a path names a file; a name no file can have (a NUL in it) names none. */
+function isFile(path: string): boolean {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+  } catch {
+    return false;
+  }
+}
+
 export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell<M> {
   readonly shellName = "Chromium";
   readonly isPackaged: boolean;
@@ -391,9 +400,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     } catch {
       return route.fulfill({ status: 400 });
     }
-    if (!isInside(this.root, path) || !statSync(path, { throwIfNoEntry: false })?.isFile()) {
-      return route.fulfill({ status: 404, body: "" });
-    }
+    if (!isInside(this.root, path) || !isFile(path)) return route.fulfill({ status: 404, body: "" });
     return route.fulfill({ path });
   }
 

@@ -155,6 +155,16 @@ describe("the Chromium shell with a demo page and bridge", () => {
     window.close();
   });
 
+  it("answers requests for names that can't be files with not found, and goes on serving", async () => {
+    const window = await open();
+    const statuses = await test.inPage(window, async () => {
+      const status = (path: string) => fetch(path, { signal: AbortSignal.timeout(3000) }).then((response) => response.status, String);
+      return [await status("/renderer/a%00b.js"), await status("/renderer/%2e%2e%2f%2e%2e%2fpackage.json"), await status("/renderer/demo.js")];
+    });
+    expect(statuses).toEqual([404, 404, 200]);
+    window.close();
+  });
+
   it("takes a PNG of what the page shows", async () => {
     const window = await open({ width: 300, height: 160 });
     const picture = decodePNG(await window.capturePNG());
