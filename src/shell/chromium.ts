@@ -7,11 +7,10 @@ import { readFileSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { failureText, type ChannelMap, type EventArgs, type EventName, type MessageName, type RequestName } from "../bridges/channels";
+import type { ChannelMap, EventArgs, EventName, MessageName, RequestName } from "../bridges/channels";
 import { bindingName, readPageCall, type InitSetup } from "../bridges/chromiumWire";
 import type { PageChannels } from "../bridges/pageChannels";
 import { keyFileProtection, type Protection } from "../main/protection";
-import { logText } from "../protocol/logText";
 import { ChannelRegistry } from "./channelRegistry";
 import { launchChromium, runsAsRoot } from "./chromiumBrowser";
 import { ChromiumWindow, type WindowHost } from "./chromiumWindow";
@@ -26,6 +25,7 @@ import type {
   ShellFolder,
   WindowOptions,
 } from "./shell";
+import { runReported } from "./reported";
 
 /** The origin the program's pages are served under; *.localhost never leaves this machine. */
 export const pageOrigin = "http://quor.localhost";
@@ -211,13 +211,8 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   async requestSingleInstance(onSecondStart: (args: string[]) => void): Promise<boolean> {
     if (this.lock) return true;
     // A failing handler is reported: thrown from the lock's socket, it would end the process.
-    const secondStart = (args: string[]) => {
-      try {
-        onSecondStart(args);
-      } catch (error) {
-        this.report(`shell: the handler of a second start failed: ${logText(failureText(error))}`);
-      }
-    };
+    const secondStart = (args: string[]) =>
+      runReported(this.report, "the handler of a second start", () => onSecondStart(args));
     this.lock = await InstanceLock.take(this.path("userData"), [...this.args], secondStart);
     return this.lock !== undefined;
   }
@@ -234,13 +229,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     if (this.ending) return;
     let held = false;
     const request: QuitRequest = { hold: () => (held = true) };
-    for (const handler of this.beforeQuit) {
-      try {
-        handler(request);
-      } catch (error) {
-        this.report(`shell: a quit handler failed: ${String(error)}`);
-      }
-    }
+    for (const handler of this.beforeQuit) runReported(this.report, "a quit handler", () => handler(request));
     if (!held) void this.end(0);
   }
 
@@ -417,12 +406,6 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     for (const [page, owner] of this.byPage) if (owner === window) this.byPage.delete(page);
     if (this.open.size > 0 || this.ending) return;
     if (this.allClosed.length === 0) return this.quit();
-    for (const handler of this.allClosed) {
-      try {
-        handler();
-      } catch (error) {
-        this.report(`shell: a last-window handler failed: ${String(error)}`);
-      }
-    }
+    for (const handler of this.allClosed) runReported(this.report, "a last-window handler", handler);
   }
 }

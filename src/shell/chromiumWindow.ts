@@ -8,6 +8,7 @@ import type { PageChannels } from "../bridges/pageChannels";
 import { failureText } from "../bridges/channels";
 import { logText } from "../protocol/logText";
 import type { Rect, Sender, ShellWindow, WindowEvents, WindowOptions } from "./shell";
+import { runReported } from "./reported";
 
 /** What a window needs of its shell. */
 export interface WindowHost<M extends ChannelMap> {
@@ -99,13 +100,7 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
   }
 
   private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
-    for (const handler of this.listeners[event] ?? []) {
-      try {
-        handler(...args);
-      } catch (error) {
-        this.host.report(`shell: a window's ${event} handler failed: ${logText(failureText(error))}`);
-      }
-    }
+    for (const handler of this.listeners[event] ?? []) runReported((line) => this.host.report(line), `a window's ${event} handler`, () => handler(...args));
   }
 
   private gone(): void {

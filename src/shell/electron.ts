@@ -3,9 +3,7 @@
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from "electron";
 import type { ChannelMap, EventArgs, EventName, MessageName, RequestName } from "../bridges/channels";
 import type { PageChannels } from "../bridges/pageChannels";
-import { failureText } from "../bridges/channels";
 import type { Protection } from "../main/protection";
-import { logText } from "../protocol/logText";
 import { ChannelRegistry } from "./channelRegistry";
 import type {
   MessageHandler,
@@ -19,6 +17,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "./shell";
+import { runReported } from "./reported";
 
 type Electron = typeof import("electron");
 
@@ -57,13 +56,7 @@ class ElectronWindow<M extends ChannelMap> implements ShellWindow<M> {
   }
 
   private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
-    for (const handler of this.listeners[event] ?? []) {
-      try {
-        handler(...args);
-      } catch (error) {
-        report(`shell: a window's ${event} handler failed: ${logText(failureText(error))}`);
-      }
-    }
+    for (const handler of this.listeners[event] ?? []) runReported(report, `a window's ${event} handler`, () => handler(...args));
   }
 
   private get alive(): boolean {
@@ -220,17 +213,19 @@ class ElectronShell<M extends ChannelMap> implements Shell<M> {
     app.on("second-instance", (_event, argv, _folder, data) => {
       const given = (data as { args?: unknown } | undefined)?.args;
       const args = Array.isArray(given) ? given.filter((arg): arg is string => typeof arg === "string") : argv.slice(1);
-      onSecondStart(args);
+      runReported(report, "the handler of a second start", () => onSecondStart(args));
     });
     return true;
   }
 
   onWindowAllClosed(handler: () => void): void {
-    this.electron.app.on("window-all-closed", handler);
+    this.electron.app.on("window-all-closed", () => runReported(report, "a last-window handler", handler));
   }
 
   onBeforeQuit(handler: (request: QuitRequest) => void): void {
-    this.electron.app.on("before-quit", (event) => handler({ hold: () => event.preventDefault() }));
+    this.electron.app.on("before-quit", (event) =>
+      runReported(report, "a quit handler", () => handler({ hold: () => event.preventDefault() })),
+    );
   }
 
   quit(): void {

@@ -1,0 +1,14 @@
+// Handlers the program hands the shell run inside the shell's own event sources (sockets, the
+// browser's events, Electron's app events), where a thrown error would end the process. A failure
+// becomes one log line instead.
+import { failureText } from "../bridges/channels";
+import { logText } from "../protocol/logText";
+
+/** Runs `run`; a failure is reported as "shell: <what> failed: <its text>" and goes no further. */
+export function runReported(report: (line: string) => void, what: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    report(`shell: ${what} failed: ${logText(failureText(error))}`);
+  }
+}
