@@ -1,10 +1,10 @@
 // One running instance per user-data folder, held as a local socket in that folder. A second
 // start connects to it, hands over its arguments and is told to go.
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, rmSync, statSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 const socketName = "instance.sock";
 const guardName = "instance.taking";
@@ -14,12 +14,29 @@ const largestHandOver = 1024 * 1024;
 const connectTimeoutMs = 2000;
 const staleGuardMs = 10_000;
 
-/** The socket of a user-data folder: in the folder itself where its path fits. */
+/**
+ * The socket of a user-data folder: in the folder itself where its path fits, else in this user's
+ * own folder of the temporary folder (a second start hands its arguments, links with secrets among
+ * them, to whoever listens there).
+ */
 export function lockSocketPath(folder: string): string {
   const hash = createHash("sha256").update(folder).digest("hex").slice(0, 24);
   if (process.platform === "win32") return `\\\\.\\pipe\\quor-${hash}`;
   const inFolder = join(folder, socketName);
-  return Buffer.byteLength(inFolder) <= longestSocketPath ? inFolder : join(tmpdir(), `quor-${hash}.sock`);
+  if (Buffer.byteLength(inFolder) <= longestSocketPath) return inFolder;
+  return join(tmpdir(), `quor-${process.getuid?.() ?? "user"}`, `${hash}.sock`);
+}
+
+/** Makes the folder of a socket outside the user-data folder, and checks that only this user has it. */
+function ownSocketFolder(path: string): void {
+  try {
+    mkdirSync(path, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const found = lstatSync(path);
+  const own = found.isDirectory() && found.uid === process.getuid?.() && (found.mode & 0o077) === 0;
+  if (!own) throw new Error(`The lock folder ${path} is not this user's own.`);
 }
 
 type Attempt = { kind: "handed" } | { kind: "nobody" } | { kind: "failed"; error: Error };
@@ -122,6 +139,7 @@ export class InstanceLock {
   static async take(folder: string, args: string[], onSecondStart: (args: string[]) => void): Promise<InstanceLock | undefined> {
     mkdirSync(folder, { recursive: true });
     const path = lockSocketPath(folder);
+    if (process.platform !== "win32" && dirname(path) !== folder) ownSocketFolder(dirname(path));
     for (let attempt = 0; attempt < 100; attempt++) {
       const offered = await handOver(path, args);
       if (offered.kind === "handed") return undefined;

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { lockSocketPath, readHandOver } from "../../src/shell/instanceLock";
+import { dirname, join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { InstanceLock, lockSocketPath, readHandOver } from "../../src/shell/instanceLock";
 
 interface Probe {
   child: ChildProcess;
@@ -102,6 +102,37 @@ describe("the single-instance lock", () => {
     await Promise.all(others.map((probe) => probe.line((line) => line === "handed over")));
     await first.line(() => first.lines.filter((line) => line.startsWith("{")).length === 3);
     expect(probes.filter((probe) => probe.lines.includes("holding"))).toHaveLength(1);
+  });
+
+  describe.skipIf(process.platform === "win32")("with a user-data path too long for a socket", () => {
+    afterEach(() => vi.unstubAllEnvs());
+
+    function longFolder(): { userData: string; shared: string } {
+      const shared = folder();
+      vi.stubEnv("TMPDIR", shared);
+      return { userData: join(folder(), "d".repeat(120)), shared };
+    }
+
+    it("holds its socket in a folder of the temporary folder that only this user can enter", async () => {
+      const { userData, shared } = longFolder();
+      const handed: string[][] = [];
+      const lock = await InstanceLock.take(userData, [], (args) => handed.push(args));
+      const socketFolder = dirname(lockSocketPath(userData));
+      expect(dirname(socketFolder)).toBe(shared);
+      expect(statSync(socketFolder).mode & 0o777).toBe(0o700);
+      expect(await InstanceLock.take(userData, ["quor://second"], () => undefined)).toBeUndefined();
+      await vi.waitFor(() => expect(handed).toEqual([["quor://second"]]));
+      lock!.release();
+    });
+
+    it("refuses a socket folder that others can enter, and hands nothing there", async () => {
+      const { userData } = longFolder();
+      const socketFolder = dirname(lockSocketPath(userData));
+      mkdirSync(socketFolder);
+      chmodSync(socketFolder, 0o777);
+      await expect(InstanceLock.take(userData, ["quor://secret"], () => undefined)).rejects.toThrow("is not this user's own");
+      expect(existsSync(lockSocketPath(userData))).toBe(false);
+    });
   });
 
   it.each([
