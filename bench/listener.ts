@@ -5,7 +5,7 @@
 // The clients run in a child process, so the CPU figures are the server side's alone.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer as createTLSServer } from "node:tls";
@@ -75,12 +75,14 @@ async function drive(mode: "handshake" | "refused", port: number, width: number,
 
 const logDir = mkdtempSync(join(tmpdir(), "listener-bench-"));
 const logFile = startLog(logDir, false);
-const logBytes = () => {
-  try {
-    return statSync(logFile).size;
-  } catch {
-    return 0;
-  }
+/**
+ * Log bytes per line of the current log file. The refusals write tens of thousands of lines, more
+ * than the log keeps before it moves its file aside, so the file's growth can't be read off.
+ */
+const logBytesPerLine = () => {
+  const text = readFileSync(logFile);
+  const lines = text.reduce((count, byte) => count + (byte === 0x0a ? 1 : 0), 0);
+  return lines === 0 ? 0 : text.length / lines;
 };
 
 let now = Date.now();
@@ -122,9 +124,9 @@ for (let source = firstBlocked; source < firstBlocked + refusedWidth; source++) 
   for (let i = 0; i < 5; i++) throttle.recordFailure(`127.0.0.${source}`, now);
 }
 now = Date.now();
-const bytesBefore = logBytes();
 const refused = await drive("refused", listener.port, refusedWidth, firstBlocked);
-const bytesPerRefusal = (logBytes() - bytesBefore) / Math.max(refused.done, 1);
+// Only refusals write to the log, one line each.
+const bytesPerRefusal = logBytesPerLine();
 await listener.close();
 rmSync(logDir, { recursive: true, force: true });
 
