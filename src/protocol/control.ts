@@ -1,7 +1,7 @@
 // Control messages of the "input" and "clipboard" data channels: a version byte, a kind byte and
 // a little-endian body, the same bytes in both directions and for every member of the family.
 
-import { Reader, Writer, asBytes, inRange } from "./controlBytes";
+import { Reader, Writer, decodeFrame, inRange, whole } from "./controlBytes";
 import {
   type ClipboardPolicy,
   type FitSize,
@@ -238,11 +238,6 @@ export function encodeControl(message: ControlMessage): Uint8Array {
   }
 }
 
-/** The message only when every byte was read. */
-function whole<M extends ControlMessage>(reader: Reader, message: M): M | undefined {
-  return reader.isAtEnd ? message : undefined;
-}
-
 function restText(reader: Reader, least: number, most: number): string | undefined {
   const count = reader.remaining;
   return count < least || count > most ? undefined : reader.utf8(count);
@@ -446,14 +441,5 @@ function decodeBody(kind: number, r: Reader): ControlMessage | undefined {
  * throws; byte fields and texts of the result are copies, so the caller may reuse its buffer.
  */
 export function decodeControl(input: Uint8Array | ArrayBuffer): ControlMessage | undefined {
-  const bytes = asBytes(input);
-  if (bytes === undefined || bytes.length < 2 || bytes.length > controlMaximumSize) return undefined;
-  if (bytes[0] !== controlVersion) return undefined;
-  try {
-    const reader = new Reader(bytes);
-    reader.position = 2;
-    return decodeBody(bytes[1], reader);
-  } catch {
-    return undefined;
-  }
+  return decodeFrame(input, controlVersion, controlMaximumSize, Reader, decodeBody);
 }

@@ -1,5 +1,5 @@
-// Little-endian byte writer and reader shared by the control and file message codecs, and the
-// UTF-8 rules both formats follow.
+// Little-endian byte writer and reader shared by the control and file message codecs, the UTF-8
+// rules both formats follow, and the version-and-kind frame both wrap their bodies in.
 
 const encoder = new TextEncoder();
 // fatal: malformed input is refused, not patched; ignoreBOM: a leading U+FEFF stays in the text.
@@ -242,4 +242,33 @@ export function asBytes(input: unknown): Uint8Array | undefined {
     // A buffer already handed to another thread (detached) cannot be viewed.
   }
   return undefined;
+}
+
+/** The message only when every byte was read. */
+export function whole<M>(reader: Reader, message: M): M | undefined {
+  return reader.isAtEnd ? message : undefined;
+}
+
+/**
+ * The message in one data-channel message of a version byte, a kind byte and a body that
+ * `decodeBody` reads from position 2, or undefined when the bytes are of another version, shorter
+ * than the head or longer than `maximumSize`, or when reading throws.
+ */
+export function decodeFrame<R extends Reader, M>(
+  input: unknown,
+  version: number,
+  maximumSize: number,
+  ReaderType: new (bytes: Uint8Array) => R,
+  decodeBody: (kind: number, reader: R) => M | undefined,
+): M | undefined {
+  const bytes = asBytes(input);
+  if (bytes === undefined || bytes.length < 2 || bytes.length > maximumSize) return undefined;
+  if (bytes[0] !== version) return undefined;
+  try {
+    const reader = new ReaderType(bytes);
+    reader.position = 2;
+    return decodeBody(bytes[1], reader);
+  } catch {
+    return undefined;
+  }
 }

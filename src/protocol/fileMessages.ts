@@ -1,7 +1,7 @@
 // File messages of the "files" data channel: a version byte, a kind byte and fixed little-endian
 // fields, the same bytes that the Mac, iPhone and iPad apps read and write.
 
-import { asBytes, utf8UpTo } from "./controlBytes";
+import { decodeFrame, utf8UpTo, whole } from "./controlBytes";
 import { ByteReader, ByteWriter } from "./fileBytes";
 import { type FileOffer, encodeOffer } from "./fileOffer";
 
@@ -122,10 +122,6 @@ export function encodeFileMessage(message: FileMessage): Uint8Array {
   }
 }
 
-function whole<M extends FileMessage>(reader: ByteReader, message: M): M | undefined {
-  return reader.isAtEnd ? message : undefined;
-}
-
 function stopReasonFromByte(byte: number): FileStopReason {
   return byte >= FileStopReason.stopped && byte <= FileStopReason.failed ? (byte as FileStopReason) : FileStopReason.failed;
 }
@@ -209,16 +205,7 @@ function decodeBody(kind: number, r: ByteReader): FileMessage | undefined {
  * throws; byte fields of the result are copies of the caller's bytes.
  */
 export function decodeFileMessage(input: Uint8Array | ArrayBuffer): FileMessage | undefined {
-  const bytes = asBytes(input);
-  if (bytes === undefined || bytes.length < 2 || bytes.length > fileMaximumSize) return undefined;
-  if (bytes[0] !== fileVersion) return undefined;
-  try {
-    const reader = new ByteReader(bytes);
-    reader.position = 2;
-    return decodeBody(bytes[1], reader);
-  } catch {
-    return undefined;
-  }
+  return decodeFrame(input, fileVersion, fileMaximumSize, ByteReader, decodeBody);
 }
 
 /** The `offerPart` messages that carry an offer, in order; only the last has `isLast`. */
