@@ -15,10 +15,6 @@ function hexValue(code: number): number {
 
 /** Appends the fields of file messages and offers; writing never fails. */
 export class ByteWriter extends Writer {
-  bytes(bytes: Uint8Array): this {
-    return this.append(bytes);
-  }
-
   /** Any fraction is cut; NaN, the infinities and negative values become 0; past 2^53 - 1 is 2^53 - 1. */
   uint64(value: number): this {
     let whole = Number.isFinite(value) ? Math.trunc(value) : 0;

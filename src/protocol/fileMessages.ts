@@ -86,7 +86,7 @@ export function encodeFileMessage(message: FileMessage): Uint8Array {
       return head(FileMessageKind.hello, 1).bool(message.allowsFiles).done();
     case "offerPart": {
       const piece = upTo(message.bytes, fileOfferPartSize);
-      return head(FileMessageKind.offerPart, 17 + piece.length).uuid(message.id).bool(message.isLast).bytes(piece).done();
+      return head(FileMessageKind.offerPart, 17 + piece.length).uuid(message.id).bool(message.isLast).append(piece).done();
     }
     case "accept":
       return head(FileMessageKind.accept, 28).uuid(message.id).uint32(message.entry).uint64(message.offset).done();
@@ -98,18 +98,18 @@ export function encodeFileMessage(message: FileMessage): Uint8Array {
         .uuid(message.id)
         .uint32(message.entry)
         .uint64(message.offset)
-        .bytes(body)
+        .append(body)
         .done();
     }
     case "entryEnd": {
       const digest = upTo(message.sha256, sha256Bytes);
-      return head(FileMessageKind.entryEnd, 20 + digest.length).uuid(message.id).uint32(message.entry).bytes(digest).done();
+      return head(FileMessageKind.entryEnd, 20 + digest.length).uuid(message.id).uint32(message.entry).append(digest).done();
     }
     case "received":
       return head(FileMessageKind.received, 28).uuid(message.id).uint32(message.entry).uint64(message.bytes).done();
     case "finished": {
       const place = utf8UpTo(message.place, fileMaximumPlaceBytes);
-      return head(FileMessageKind.finished, 16 + place.length).uuid(message.id).bytes(place).done();
+      return head(FileMessageKind.finished, 16 + place.length).uuid(message.id).append(place).done();
     }
     case "pickFiles":
       return head(FileMessageKind.pickFiles, 16).uuid(message.request).done();
