@@ -1,6 +1,7 @@
 // The handlers of page channels, shared by both adapters, so that requests answer and fail alike.
 import { failureText, type Answer } from "../bridges/channels";
 import { logText } from "../protocol/logText";
+import { reportFailure, runReported } from "./reported";
 
 type Handler<S> = (sender: S, ...args: unknown[]) => unknown;
 
@@ -40,15 +41,12 @@ export class ChannelRegistry<S> {
 
   /** Hands a one-way message to each handler; one handler's failure doesn't stop the others. */
   deliver(channel: string, sender: S, args: unknown[]): void {
-    const failed = (error: unknown) =>
-      this.report(`shell: the handler of ${logText(channel, 80)} failed: ${logText(failureText(error))}`);
+    const what = `the handler of ${logText(channel, 80)}`;
     for (const handler of this.messages.get(channel) ?? []) {
-      try {
+      runReported(this.report, what, () => {
         const result = handler(sender, ...args);
-        if (result instanceof Promise) result.catch(failed);
-      } catch (error) {
-        failed(error);
-      }
+        if (result instanceof Promise) result.catch((error: unknown) => reportFailure(this.report, what, error));
+      });
     }
   }
 }

@@ -4,11 +4,16 @@
 import { failureText } from "../bridges/channels";
 import { logText } from "../protocol/logText";
 
-/** Runs `run`; a failure is reported as "shell: <what> failed: <its text>" and goes no further. */
+/** Reports a failure of `what` as "shell: <what> failed: <its text>". */
+export function reportFailure(report: (line: string) => void, what: string, error: unknown): void {
+  report(`shell: ${what} failed: ${logText(failureText(error))}`);
+}
+
+/** Runs `run`; a failure is reported and goes no further. */
 export function runReported(report: (line: string) => void, what: string, run: () => void): void {
   try {
     run();
   } catch (error) {
-    report(`shell: ${what} failed: ${logText(failureText(error))}`);
+    reportFailure(report, what, error);
   }
 }
