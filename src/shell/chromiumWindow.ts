@@ -8,7 +8,7 @@ import type { PageChannels } from "../bridges/pageChannels";
 import { failureText } from "../bridges/channels";
 import { logText } from "../protocol/logText";
 import type { Rect, Sender, ShellWindow, WindowEvents, WindowOptions } from "./shell";
-import { runReported } from "./reported";
+import { WindowListeners } from "./windowListeners";
 
 /** What a window needs of its shell. */
 export interface WindowHost<M extends ChannelMap> {
@@ -21,8 +21,6 @@ export interface WindowHost<M extends ChannelMap> {
   report(line: string): void;
   readonly headless: boolean;
 }
-
-type Listeners = { [E in keyof WindowEvents]?: Array<(...args: WindowEvents[E]) => void> };
 
 export class ChromiumWindow<M extends ChannelMap = PageChannels> implements ShellWindow<M> {
   readonly hasBridge: boolean;
@@ -37,7 +35,7 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
   private rect: Rect;
   private windowedRect: Rect;
   private readonly minimum: { width: number; height: number };
-  private readonly listeners: Listeners = {};
+  private readonly listeners: WindowListeners;
   private queue: Delivery[] = [];
   private waiting: ((batch: Delivery[]) => void) | undefined;
   /** The one navigation the shell itself started and lets through. */
@@ -52,6 +50,7 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
     options: WindowOptions,
     initScript: string,
   ) {
+    this.listeners = new WindowListeners((line) => host.report(line));
     this.hasBridge = options.bridge !== undefined;
     this.visible = options.show !== false;
     this.titleText = options.title;
@@ -80,9 +79,9 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
         return undefined;
       }
       page.on("load", () => {
-        if (this.loading) this.emit("load-finished");
+        if (this.loading) this.listeners.emit("load-finished");
       });
-      page.on("crash", () => this.emit("process-gone", "crashed"));
+      page.on("crash", () => this.listeners.emit("process-gone", "crashed"));
       // Every request for another window is denied; the bridge's init script also makes
       // window.open answer nothing.
       page.on("popup", (popup) => void popup.close().catch(() => undefined));
@@ -99,24 +98,20 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
     }
   }
 
-  private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
-    for (const handler of this.listeners[event] ?? []) runReported((line) => this.host.report(line), `a window's ${event} handler`, () => handler(...args));
-  }
-
   private gone(): void {
     if (this.destroyed) return;
     if (this.focused) this.host.blurring(this);
     this.destroyed = true;
     this.queue = [];
     this.host.closed(this);
-    this.emit("closed");
+    this.listeners.emit("closed");
   }
 
   /** Called by the shell when the focus moves to or from this window. */
   setFocused(focused: boolean): void {
     if (this.focused === focused || this.destroyed) return;
     this.focused = focused;
-    this.emit(focused ? "focus" : "blur");
+    this.listeners.emit(focused ? "focus" : "blur");
     if (focused && !this.host.headless) void this.page?.bringToFront().catch(() => undefined);
   }
 
@@ -173,8 +168,7 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
   }
 
   on<E extends keyof WindowEvents>(event: E, handler: (...args: WindowEvents[E]) => void): void {
-    const list = (this.listeners[event] ??= []) as Array<(...args: WindowEvents[E]) => void>;
-    list.push(handler);
+    this.listeners.add(event, handler);
   }
 
   show(): void {

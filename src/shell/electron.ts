@@ -18,6 +18,7 @@ import type {
   WindowOptions,
 } from "./shell";
 import { runReported } from "./reported";
+import { WindowListeners } from "./windowListeners";
 
 type Electron = typeof import("electron");
 
@@ -33,7 +34,7 @@ function report(line: string): void {
 class ElectronWindow<M extends ChannelMap> implements ShellWindow<M> {
   readonly id: number;
   private readonly handle: Uint8Array;
-  private readonly listeners: { [E in keyof WindowEvents]?: Array<(...args: WindowEvents[E]) => void> } = {};
+  private readonly listeners = new WindowListeners(report);
 
   constructor(
     private readonly window: BrowserWindow,
@@ -48,15 +49,11 @@ class ElectronWindow<M extends ChannelMap> implements ShellWindow<M> {
     contents.setWindowOpenHandler(() => ({ action: "deny" }));
     // The window keeps the title it was given, whatever the page's own title says.
     window.on("page-title-updated", (event) => event.preventDefault());
-    contents.on("did-finish-load", () => this.emit("load-finished"));
-    contents.on("render-process-gone", (_event, details) => this.emit("process-gone", details.reason));
-    window.on("focus", () => this.emit("focus"));
-    window.on("blur", () => this.emit("blur"));
-    window.on("closed", () => this.emit("closed"));
-  }
-
-  private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
-    for (const handler of this.listeners[event] ?? []) runReported(report, `a window's ${event} handler`, () => handler(...args));
+    contents.on("did-finish-load", () => this.listeners.emit("load-finished"));
+    contents.on("render-process-gone", (_event, details) => this.listeners.emit("process-gone", details.reason));
+    window.on("focus", () => this.listeners.emit("focus"));
+    window.on("blur", () => this.listeners.emit("blur"));
+    window.on("closed", () => this.listeners.emit("closed"));
   }
 
   private get alive(): boolean {
@@ -73,8 +70,7 @@ class ElectronWindow<M extends ChannelMap> implements ShellWindow<M> {
   }
 
   on<E extends keyof WindowEvents>(event: E, handler: (...args: WindowEvents[E]) => void): void {
-    const list = (this.listeners[event] ??= []) as Array<(...args: WindowEvents[E]) => void>;
-    list.push(handler);
+    this.listeners.add(event, handler);
   }
 
   show(): void {
