@@ -89,7 +89,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private readonly root: string;
   private userData: string | undefined;
   private readonly headless: boolean;
-  private area: Rect;
+  private readonly area: Rect;
   private readonly exitProcess: boolean;
   private readonly executablePath: string | undefined;
   private readonly report: (line: string) => void;
@@ -271,11 +271,6 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
 
   workArea(): Rect {
     return { ...this.area };
-  }
-
-  /** Sets the primary screen's work area, as a display change would. */
-  setWorkArea(area: Rect): void {
-    this.area = { ...area };
   }
 
   handle<C extends RequestName<M>>(channel: C, handler: RequestHandler<M, C>): void {
