@@ -9,7 +9,7 @@ export class ChannelRegistry<S> {
   private readonly requests = new Map<string, Handler<S>>();
   private readonly messages = new Map<string, Handler<S>[]>();
 
-  constructor(private readonly report: (line: string) => void = (line) => console.error(line)) {}
+  constructor(private readonly report: (line: string) => void) {}
 
   /** Registers the one handler of a request channel; a second one is a mistake in the program. */
   handle(channel: string, handler: Handler<S>): void {
