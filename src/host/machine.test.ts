@@ -219,13 +219,17 @@ describe("readTables", () => {
         buffer.fill(7);
         return options.second ?? size;
       },
-      interfaceTable: () => "table",
-      copy: (_from, into) => {
-        copies.push(into.length);
-        if (options.failCopy) throw new Error("copy failed");
-        into.set(table.subarray(0, Math.min(into.length, table.length)));
+      ipHelper: {
+        get: () => ({ status: 0, table: "table" }),
+        copy: (_from, length) => {
+          copies.push(length);
+          if (options.failCopy) throw new Error("copy failed");
+          const into = new Uint8Array(length);
+          into.set(table.subarray(0, Math.min(length, table.length)));
+          return into;
+        },
+        free: (t) => freed.push(t),
       },
-      free: (t) => freed.push(t),
     };
     return { calls, freed, copies };
   }

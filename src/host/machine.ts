@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
 import { log } from "../main/log.js";
+import { bindTableCalls, readTable, type NetworkTableCalls } from "./network.js";
 
 export interface Machine {
   /** Mark of the system UUID; absent when the UUID is blank or unreadable. */
@@ -157,12 +158,8 @@ export function boardForInstall(machine: Machine): string | undefined {
 export interface TableCalls {
   /** GetSystemFirmwareTable for the raw SMBIOS table: the size it reports or copies. */
   firmwareTable(buffer: Uint8Array | null, size: number): number;
-  /** GetIfTable2: the table's memory, or undefined when the call fails or gives none. */
-  interfaceTable(): unknown;
-  /** RtlMoveMemory from the table's memory into `into`. */
-  copy(from: unknown, into: Uint8Array): void;
-  /** FreeMibTable. */
-  free(table: unknown): void;
+  /** The IP Helper calls the interface table is read through. */
+  ipHelper: NetworkTableCalls;
 }
 
 /** The raw tables as the calls give them; a table that can't be had is left out. */
@@ -173,19 +170,8 @@ export function readTables(calls: TableCalls): { smbios?: Uint8Array; interfaces
     const buffer = new Uint8Array(size);
     if (calls.firmwareTable(buffer, size) === size) read.smbios = buffer;
   }
-  const table = calls.interfaceTable();
-  if (table !== undefined && table !== null) {
-    try {
-      const head = new Uint8Array(ifTable.headerBytes);
-      calls.copy(table, head);
-      const rows = Math.min(uint32(head, 0), ifTable.maximumRows);
-      const whole = new Uint8Array(ifTable.headerBytes + rows * ifTable.rowBytes);
-      calls.copy(table, whole);
-      read.interfaces = whole;
-    } finally {
-      calls.free(table);
-    }
-  }
+  const interfaces = readTable(calls.ipHelper, "interfaces", ifTable.maximumRows);
+  if (interfaces) read.interfaces = interfaces;
   return read;
 }
 
@@ -193,19 +179,10 @@ export function readTables(calls: TableCalls): { smbios?: Uint8Array; interfaces
 function windowsCalls(): TableCalls {
   const koffi = createRequire(import.meta.url)("koffi") as typeof import("koffi");
   const kernel32 = koffi.load("kernel32.dll");
-  const iphlpapi = koffi.load("iphlpapi.dll");
   const getSystemFirmwareTable = kernel32.func("uint32_t __stdcall GetSystemFirmwareTable(uint32_t provider, uint32_t id, void *buffer, uint32_t size)");
-  const moveMemory = kernel32.func("void __stdcall RtlMoveMemory(void *destination, const void *source, uintptr_t length)");
-  const getIfTable2 = iphlpapi.func("uint32_t __stdcall GetIfTable2(_Out_ void **table)");
-  const freeMibTable = iphlpapi.func("void __stdcall FreeMibTable(void *memory)");
   return {
     firmwareTable: (buffer, size) => getSystemFirmwareTable(smbios.provider, smbios.tableID, buffer, size) as number,
-    interfaceTable: () => {
-      const out: unknown[] = [null];
-      return getIfTable2(out) === 0 && out[0] !== null ? out[0] : undefined;
-    },
-    copy: (from, into) => moveMemory(into, from, into.byteLength),
-    free: (table) => freeMibTable(table),
+    ipHelper: bindTableCalls(),
   };
 }
 

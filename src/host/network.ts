@@ -221,14 +221,14 @@ export interface NetworkTableCalls {
 const notFound = 1168;
 const emptyTable = new Uint8Array(headBytes);
 
-/** One table copied into the program's memory and freed at once; undefined when unreadable. */
-export function readTable(calls: NetworkTableCalls, name: TableName): Uint8Array | undefined {
+/** One table copied into the program's memory, at most `mostRows` rows, and freed at once; undefined when unreadable. */
+export function readTable(calls: NetworkTableCalls, name: TableName, mostRows = maximumRows): Uint8Array | undefined {
   const { status, table } = calls.get(name);
   try {
     if (status === notFound) return emptyTable;
     if (status !== 0 || !table) return undefined;
     const head = calls.copy(table, headBytes);
-    const count = Math.min(u32(head, 0) ?? 0, maximumRows);
+    const count = Math.min(u32(head, 0) ?? 0, mostRows);
     return calls.copy(table, headBytes + count * rowWidths[name]);
   } finally {
     if (table) calls.free(table);
@@ -270,7 +270,8 @@ export function loadTableCalls(): NetworkTableCalls | undefined {
   return boundCalls.calls;
 }
 
-function bindTableCalls(): NetworkTableCalls {
+/** Binds the IP Helper functions afresh; throws when they can't be bound. */
+export function bindTableCalls(): NetworkTableCalls {
   // koffi is loaded only here, so other systems never load the native module.
   const koffi = createRequire(import.meta.url)("koffi") as typeof import("koffi");
   const iphlpapi = koffi.load("iphlpapi.dll");
