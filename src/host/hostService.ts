@@ -162,8 +162,9 @@ export class HostService {
     const handshaking = this.handshakingTunnels();
     if (handshaking.length >= maximumTunnels) return false;
     if (handshaking.filter((other) => other === address).length >= maximumHandshakesPerAddress) return false;
-    if (this.isBlocked(address)) {
-      this.options.onTunnelBlocked?.(tag, this.blockedSecondsFor(address));
+    const blockedSeconds = this.blockedSecondsFor(address);
+    if (blockedSeconds > 0) {
+      this.options.onTunnelBlocked?.(tag, blockedSeconds);
       return false;
     }
     const number = this.nextTunnel++;
@@ -272,15 +273,6 @@ export class HostService {
     if (!this.options.checkPeer) return "no direct connection is allowed here";
     const verdict = this.options.checkPeer(address, local);
     return verdict.allowed ? undefined : verdict.why;
-  }
-
-  private isBlocked(address: string): boolean {
-    const now = this.clock.now();
-    return (
-      this.throttle.isBlocked(address, now) ||
-      this.timeoutThrottle.isBlocked(address, now) ||
-      this.hangUpThrottle.isBlocked(address, now)
-    );
   }
 
   private sleep(ms: number, keepsAlive = false): Promise<void> {
