@@ -7,6 +7,7 @@ import { credential, SignalingChannel, signalingTLS, type SignalingCredential } 
 import { deviceIdentity, deviceSignalingKey, sharedIdentity, sharedSignalingKey } from "../protocol/pairing.js";
 import { acceptStream, listen, type Listener, type ListenOptions } from "./listener.js";
 import { HandshakeThrottle, hasRoomForHandshake, type HandshakeFailure } from "./trust.js";
+import { until } from "../../test/support/waiting.js";
 
 const deviceID = "Tr4sted-iPad";
 const deviceKey = randomBytes(32);
@@ -18,14 +19,6 @@ const unknownDevice: SignalingCredential = { identity: deviceIdentity("Stranger-
 const sharedLink: SignalingCredential = { identity: sharedIdentity, key: sharedSignalingKey(deviceKey) };
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(test: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await wait(5);
-  }
-}
 
 /** Records what a listener reports. */
 function recorder() {

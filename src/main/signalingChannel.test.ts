@@ -4,6 +4,7 @@ import { Duplex } from "node:stream";
 import * as tls from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { pskServer, type PskServer } from "../../test/pskServer.js";
+import { until } from "../../test/support/waiting.js";
 import { base64URLDecode } from "../protocol/base64url.js";
 import { parseLink, linkString } from "../protocol/link.js";
 import {
@@ -78,14 +79,6 @@ function closes(channel: SignalingChannel): string[] {
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await wait(5);
-  }
-}
 
 async function rejection(promise: Promise<unknown>): Promise<Error> {
   try {
