@@ -1,12 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { connect as tcpConnect, createServer } from "node:net";
-import { Duplex } from "node:stream";
+import type { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { credential, SignalingChannel, signalingTLS, type SignalingCredential } from "../main/signalingChannel.js";
 import { deviceIdentity, deviceSignalingKey, sharedIdentity, sharedSignalingKey } from "../protocol/pairing.js";
 import { acceptStream, listen, type Listener, type ListenOptions } from "./listener.js";
 import { HandshakeThrottle, hasRoomForHandshake, type HandshakeFailure } from "./trust.js";
+import { streamPair } from "../../test/support/scriptedViewer.js";
 import { until } from "../../test/support/waiting.js";
 
 const deviceID = "Tr4sted-iPad";
@@ -280,32 +281,6 @@ describe("listen", () => {
     expect(seen.failures[0].kind).toBe("abandoned");
   });
 });
-
-/** Two ends of an in-memory byte stream, as a forwarded tunnel gives them. */
-function streamPair(): [Duplex, Duplex] {
-  let a!: Duplex;
-  let b!: Duplex;
-  const make = (peer: () => Duplex) =>
-    new Duplex({
-      read() {},
-      write(chunk, _encoding, done) {
-        peer().push(chunk);
-        done();
-      },
-      final(done) {
-        peer().push(null);
-        done();
-      },
-      destroy(error, done) {
-        const other = peer();
-        if (!other.destroyed) other.destroy();
-        done(error);
-      },
-    });
-  a = make(() => b);
-  b = make(() => a);
-  return [a, b];
-}
 
 function acceptOver(stream: Duplex, deadlineMs?: number) {
   const channels: SignalingChannel[] = [];
