@@ -11,8 +11,9 @@ import { join } from "node:path";
 import { createServer as createTLSServer } from "node:tls";
 import { log, startLog } from "../src/main/log.js";
 import { deviceIdentity, deviceSignalingKey } from "../src/protocol/pairing.js";
+import { HostService } from "../src/host/hostService.js";
 import { listen } from "../src/host/listener.js";
-import { HandshakeThrottle, handshakeOptions, hasRoomForHandshake } from "../src/host/trust.js";
+import { handshakeOptions } from "../src/host/trust.js";
 
 const runMs = 3000;
 const concurrency = 8;
@@ -85,26 +86,22 @@ const logBytesPerLine = () => {
   return lines === 0 ? 0 : text.length / lines;
 };
 
-let now = Date.now();
-const throttle = new HandshakeThrottle();
-const timeoutThrottle = new HandshakeThrottle(20);
-const hangUpThrottle = new HandshakeThrottle(30);
-/** The host service's order of checks; a refusal writes its one log line. */
-function admit(address: string, _local: string | undefined, handshaking: string[]): boolean {
-  let reason: string | undefined;
-  if (throttle.isBlocked(address, now)) reason = "too many failed attempts";
-  else if (timeoutThrottle.isBlocked(address, now)) reason = "too many stalled handshakes";
-  else if (hangUpThrottle.isBlocked(address, now)) reason = "too many handshakes cut short";
-  else if (!hasRoomForHandshake(address, handshaking)) reason = "too many unfinished handshakes";
-  if (reason === undefined) return true;
-  log(`host: refused a connection: ${reason}`);
-  return false;
-}
+/** The host service's own admission; a refusal writes its one log line. */
+const service = new HostService({
+  store: { devices: [] },
+  log,
+  acceptsAnyAddress: true,
+  name: () => "BENCH-PC",
+  build: "20250101000000",
+  report: async () => "",
+  openPage: () => ({ post() {}, close() {} }),
+  startVisit: () => ({ control() {}, filesEvent() {}, fileIn() {}, filesDrained() {}, ended() {} }),
+});
 
 const listener = await listen({
   port: 0,
   keyFor,
-  admit,
+  admit: (address, local, handshaking) => service.admits(address, local, handshaking),
   onChannel: (channel) => channel.close(),
   onFailure: () => {},
 });
@@ -121,9 +118,8 @@ await new Promise((resolve) => bare.close(resolve));
 const refusedWidth = 16;
 const firstBlocked = 40;
 for (let source = firstBlocked; source < firstBlocked + refusedWidth; source++) {
-  for (let i = 0; i < 5; i++) throttle.recordFailure(`127.0.0.${source}`, now);
+  for (let i = 0; i < 5; i++) service.throttle.recordFailure(`127.0.0.${source}`, Date.now());
 }
-now = Date.now();
 const refused = await drive("refused", listener.port, refusedWidth, firstBlocked);
 // Only refusals write to the log, one line each.
 const bytesPerRefusal = logBytesPerLine();
