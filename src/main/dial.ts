@@ -1,6 +1,7 @@
 // Reaching one paired Mac: the places it may be found, tried in a staggered race, keeping the
 // first signaling channel whose handshake completes.
 import { promises as dns } from "node:dns";
+import { failureText } from "../bridges/channels.js";
 import type { Link } from "../protocol/link.js";
 import type { HostStatus, ReachInfo } from "../protocol/signaling.js";
 import { log } from "./log.js";
@@ -126,10 +127,6 @@ export interface RaceWin<C> {
   endpoint: Endpoint;
 }
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Starts each endpoint after its own delay (else its index times the stagger) and keeps the first
  * connect that succeeds; later winners are closed, and when all fail the reasons come in list order.
@@ -148,7 +145,7 @@ export function race<C extends Closable>(
     let won = false;
 
     const failed = (index: number, error: unknown) => {
-      reasons[index] = `${endpoints[index].kind}: ${reasonOf(error)}`;
+      reasons[index] = `${endpoints[index].kind}: ${failureText(error)}`;
       failures += 1;
       if (failures === endpoints.length && !won) reject(new Error(reasons.join("; ")));
     };
@@ -262,7 +259,7 @@ export async function askStatus(id: string, target: StatusTarget, options: Statu
   try {
     ({ channel } = await (options.dial ?? dial)(mac.link, mac.reach, false));
   } catch (error) {
-    return { error: reasonOf(error) };
+    return { error: failureText(error) };
   }
   return new Promise((answer) => {
     let settled = false;
@@ -283,7 +280,7 @@ export async function askStatus(id: string, target: StatusTarget, options: Statu
     try {
       channel.send({ kind: "ask", question: "status" });
     } catch (error) {
-      settle({ error: reasonOf(error) }, true);
+      settle({ error: failureText(error) }, true);
     }
   });
 }

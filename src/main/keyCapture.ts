@@ -3,6 +3,7 @@
 // the Mac. The same hook mechanism swallows a Ctrl+V typed elsewhere while the Mac's files wait.
 // Everything here acts on Windows only; elsewhere captureKeys and catchPaste give none.
 import { createRequire } from "node:module";
+import { failureText } from "../bridges/channels.js";
 import { codeOfScanCode } from "../protocol/keyCodes.js";
 import { log } from "./log.js";
 
@@ -214,7 +215,7 @@ function keyboardTable(): KeyboardTable | undefined {
     table = bindKeyboard();
     return table;
   } catch (error) {
-    log(`keyboard capture unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    log(`keyboard capture unavailable: ${failureText(error)}`);
     return undefined;
   }
 }
@@ -243,7 +244,7 @@ export function captureKeys(window: { nativeHandle(): Uint8Array }, onKey: (key:
       try {
         onKey(verdict.key);
       } catch (error) {
-        log(`keyboard capture: ${error instanceof Error ? error.message : String(error)}`);
+        log(`keyboard capture: ${failureText(error)}`);
       }
     }
     return 1;
@@ -285,7 +286,7 @@ export function catchPaste(
     try {
       swallow = pasteVerdict({ ...keyboard.readRecord(lParam), message }, ask);
     } catch (error) {
-      log(`files: ${error instanceof Error ? error.message : String(error)}`);
+      log(`files: ${failureText(error)}`);
     }
     return swallow ? 1 : keyboard.passOn(code, message, lParam);
   });

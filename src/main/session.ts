@@ -20,7 +20,7 @@ import {
   signalingProtocolVersion,
   signalingToJSON,
 } from "../protocol/signaling.js";
-import type { EventArgs, EventName } from "../bridges/channels.js";
+import { type EventArgs, type EventName, failureText } from "../bridges/channels.js";
 import type { PageChannels } from "../bridges/pageChannels.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 import { isTestRun, type Out } from "./app.js";
@@ -103,10 +103,6 @@ interface Current {
   endedEarly?: string;
 }
 
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class Session {
   #current: Current | undefined;
   closed = false;
@@ -167,7 +163,7 @@ export class Session {
       proof = channel.helloProof(dialled.key);
     } catch (error) {
       channel.close();
-      throw new Error(reasonOf(error));
+      throw new Error(failureText(error));
     }
     const current = this.#makeCurrent(channel, serial);
     const relayPasses = await passes;
@@ -235,7 +231,7 @@ export class Session {
       try {
         if (this.macId !== undefined) this.#needs.learn(this.macId, this.reach);
       } catch (error) {
-        log(`couldn't store how the Mac is reached: ${logText(reasonOf(error))}`);
+        log(`couldn't store how the Mac is reached: ${logText(failureText(error))}`);
       }
     }
     this.toWindow("session:signal", { serial: current.serial, message } satisfies SessionSignal);
@@ -262,7 +258,7 @@ export class Session {
     try {
       this.#current?.channel.send(rebuilt);
     } catch (error) {
-      log(`couldn't send the window's ${rebuilt.kind}: ${logText(reasonOf(error))}`);
+      log(`couldn't send the window's ${rebuilt.kind}: ${logText(failureText(error))}`);
     }
   }
 
@@ -397,7 +393,7 @@ export function openSession(link: Link, reach: ReachInfo | undefined, macId?: st
   });
   // The STUN servers reach the page in its query; a test run gives none.
   const query = { [stunQueryKey]: stunQueryValue(isTestRun(shell.isPackaged)) };
-  void window.load(needs.out("renderer", "session.html"), query).catch((error: unknown) => log(`couldn't load the session page: ${logText(reasonOf(error))}`));
+  void window.load(needs.out("renderer", "session.html"), query).catch((error: unknown) => log(`couldn't load the session page: ${logText(failureText(error))}`));
 }
 
 /** The routing of captured keys to the page, with the Command+V hold for files copied on this PC. */

@@ -1,6 +1,7 @@
 // One try to reach the Mac: a fresh peer connection with its three negotiated data channels,
 // behind a fresh dial and hello in the main process. A closed attempt never becomes current again,
 // so every late result of one (an answer, a deadline, a channel event) is dropped here.
+import { failureText } from "../../bridges/channels.js";
 import { decodeControl, encodeControl, type ControlMessage, type HostDisplay } from "../../protocol/control.js";
 import type { Relay, SignalingMessage } from "../../protocol/signaling.js";
 import { ClipboardQueue, FilesCarrier, clipboardLowWater, filesLowWater, type QueueChannel } from "./channelQueues.js";
@@ -45,10 +46,6 @@ export const sessionChannels = {
   clipboard: { id: 1, lowWater: clipboardLowWater },
   files: { id: 2, lowWater: filesLowWater },
 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // RTCDataChannel.send is typed for buffers that are not shared; control and file bytes never are.
 function channelSender(channel: RTCDataChannel): QueueChannel {
@@ -253,7 +250,7 @@ export class Attempt {
       if (!this.closed) this.page.sendSignal({ kind: "offer", sdp });
     } catch (error) {
       // Nothing is sent; the attempt ends at its deadline.
-      if (!this.closed) this.page.log(`couldn't make the offer: ${errorText(error)}`);
+      if (!this.closed) this.page.log(`couldn't make the offer: ${failureText(error)}`);
     }
   }
 
@@ -263,7 +260,7 @@ export class Attempt {
     try {
       await pc.setRemoteDescription({ type: "answer", sdp });
     } catch (error) {
-      if (!this.closed) this.page.fail(`Couldn't use the Mac's answer: ${errorText(error)}`);
+      if (!this.closed) this.page.fail(`Couldn't use the Mac's answer: ${failureText(error)}`);
       return;
     }
     // Candidates that arrive while the held ones are added join the queue, so all keep their order.
@@ -293,7 +290,7 @@ export class Attempt {
         ...(candidate.sdpMid !== undefined ? { sdpMid: candidate.sdpMid } : {}),
       });
     } catch (error) {
-      if (!this.closed) this.page.log(`candidate refused: ${errorText(error)}`);
+      if (!this.closed) this.page.log(`candidate refused: ${failureText(error)}`);
     }
   }
 

@@ -1,6 +1,7 @@
 // The session page's owner: it runs one attempt after another until the window closes or the
 // Mac ends the session for good, routes the Mac's signaling and control messages to the current
 // attempt, and keeps the status line.
+import { failureText } from "../../bridges/channels.js";
 import type { SessionBridge } from "../../bridges/sessionBridge.js";
 import type { Settings } from "../../main/settingsStore.js";
 import type { ControlMessage } from "../../protocol/control.js";
@@ -51,10 +52,6 @@ export interface SessionPageOptions {
   isQuietTest?: boolean;
   makePeer?: (configuration: RTCConfiguration) => RTCPeerConnection;
   videoCodecs?: () => RTCRtpCodec[];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class SessionPage implements AttemptPage {
@@ -178,7 +175,7 @@ export class SessionPage implements AttemptPage {
         attempt.offerAfter(welcomeWait(answer.throughServer), () => this.attemptPasses);
       },
       (error: unknown) => {
-        if (attempt === this.attempt && !attempt.closed) this.fail(errorText(error));
+        if (attempt === this.attempt && !attempt.closed) this.fail(failureText(error));
       },
     );
   }
@@ -282,7 +279,7 @@ export class SessionPage implements AttemptPage {
     attempt.soundTrack = track;
     this.elements.sound.srcObject = stream;
     this.applySound();
-    this.elements.sound.play().catch((error: unknown) => this.log(`sound didn't start: ${errorText(error)}`));
+    this.elements.sound.play().catch((error: unknown) => this.log(`sound didn't start: ${failureText(error)}`));
   }
 
   answerApplied(): void {
