@@ -4,17 +4,14 @@
 // median against a bare TLS-PSK connect. With the first two endpoints played by listeners that
 // accept TCP and then say nothing, the stagger should add about 500 ms, never a handshake timeout.
 import { FakeWindow } from "../test/fakeShell";
+import { quietNeeds } from "../test/hostPeer/viewerNeeds";
 import { friendlyMac, scriptedHost, silentListener } from "../test/scriptedHost";
 import type { Link } from "../src/protocol/link";
 import type { ReachInfo } from "../src/protocol/signaling";
-import { dial } from "../src/main/dial";
-import { Session, type SessionNeeds } from "../src/main/session";
-import { defaultSettings } from "../src/main/settingsStore";
+import { Session } from "../src/main/session";
 import { credential, SignalingChannel } from "../src/main/signalingChannel";
-import { inertSides } from "../src/main/viewerNeighbours";
 
 const runs = 100;
-const noDNS = { lookup: { resolve: async () => [] as string[][] } };
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -30,16 +27,7 @@ async function timed(run: () => Promise<void>): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
-const needs: SessionNeeds = {
-  settings: () => ({ ...defaultSettings }),
-  comforts: () => ({ blank: false, display: null }),
-  learn: () => {},
-  deviceName: () => "BENCH-PC",
-  isSessionWindow: () => false,
-  sides: inertSides,
-  serverAccess: () => undefined,
-  dial: (link, reach, allowServer) => dial(link, reach, allowServer, noDNS),
-};
+const needs = quietNeeds("BENCH-PC");
 const page = new FakeWindow(1, { title: "Bench", width: 1280, height: 820 }).asShellWindow;
 
 async function sessionStart(link: Link, reach: ReachInfo | undefined): Promise<void> {

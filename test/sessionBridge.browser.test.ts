@@ -3,18 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PageChannels } from "../src/bridges/pageChannels";
 import type { SessionBridge } from "../src/bridges/sessionBridge";
-import { dial } from "../src/main/dial";
 import { openSession, registerSessionHandlers, sessions } from "../src/main/session";
 import { defaultSettings } from "../src/main/settingsStore";
 import { inertSides, type ViewerFiles } from "../src/main/viewerNeighbours";
 import type { ShellWindow } from "../src/shell/shell";
+import { quietNeeds } from "./hostPeer/viewerNeeds";
 import { scriptedHost, type ScriptedHost } from "./scriptedHost";
 import { openTestShell, type TestShell } from "./support/testShell";
 
 declare const quor: SessionBridge;
 declare const heard: { channel: string; args: unknown[] }[];
-
-const noDNS = { lookup: { resolve: async () => [] as string[][] } };
 
 describe("the session bridge", () => {
   let test: TestShell<PageChannels>;
@@ -29,15 +27,9 @@ describe("the session bridge", () => {
     });
     const files = (): ViewerFiles => ({ ...inertSides.files({} as never), messageIn: (...args) => void filesIn.push(args) });
     registerSessionHandlers(test.shell, {
+      ...quietNeeds("PROBE-PC", { sides: { ...inertSides, files } }),
       out: (...parts) => (parts[0] === "bridges" ? test.bridge(parts[1]) : test.page("sessionProbe")),
-      settings: () => ({ ...defaultSettings }),
-      comforts: () => ({ blank: false, display: null }),
-      learn: () => {},
       rememberComforts: () => {},
-      deviceName: () => "PROBE-PC",
-      sides: { ...inertSides, files },
-      serverAccess: () => undefined,
-      dial: (link, reach, allowServer) => dial(link, reach, allowServer, noDNS),
     });
   });
   afterAll(async () => {

@@ -3,15 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { PageChannels } from "../src/bridges/pageChannels";
-import { dial } from "../src/main/dial";
 import { openSession, registerSessionHandlers, sessions } from "../src/main/session";
-import { defaultSettings } from "../src/main/settingsStore";
-import { inertSides } from "../src/main/viewerNeighbours";
 import { frameCounterOf, receivedBy, startBrowser, until } from "./hostPeer/sessionRig";
 import { TestHost } from "./hostPeer/testHost";
+import { quietNeeds } from "./hostPeer/viewerNeeds";
 import { openTestShell, type TestShell } from "./support/testShell";
-
-const noDNS = { lookup: { resolve: async () => [] as string[][] } };
 
 let browser: Browser;
 let host: TestHost;
@@ -21,15 +17,9 @@ beforeAll(async () => {
   host = await TestHost.start(browser);
   test = await openTestShell<PageChannels>({ bridges: { session: "src/bridges/sessionBridge.ts" }, pages: ["src/renderer/session"] });
   registerSessionHandlers(test.shell, {
+    ...quietNeeds("WINDOW-PC"),
     out: (...parts) => (parts[0] === "bridges" ? test.bridge(parts[1]!) : test.page("session")),
-    settings: () => ({ ...defaultSettings }),
-    comforts: () => ({ blank: false, display: null }),
-    learn: () => {},
     rememberComforts: () => {},
-    deviceName: () => "WINDOW-PC",
-    sides: inertSides,
-    serverAccess: () => undefined,
-    dial: (link, reach, allowServer) => dial(link, reach, allowServer, noDNS),
   });
 });
 afterAll(async () => {

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { noDNS } from "../../test/hostPeer/viewerNeeds.js";
 import { closedPort, type HostScript, type ScriptedHost, scriptedHost, silentListener } from "../../test/scriptedHost.js";
 import type { Link } from "../protocol/link.js";
 import type { ReachInfo } from "../protocol/signaling.js";
@@ -280,7 +281,6 @@ describe("dial and askStatus over TLS-PSK on loopback", () => {
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
-  const noDNS = { lookup: { resolve: async () => [] as string[][] } };
 
   async function host(script?: HostScript) {
     const h = await scriptedHost(script);

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FakeShell, FakeWindow } from "../../test/fakeShell.js";
+import { noDNS, quietNeeds } from "../../test/hostPeer/viewerNeeds.js";
 import { type HostScript, scriptedHost, type ScriptedHost } from "../../test/scriptedHost.js";
 import { base64URLDecode } from "../protocol/base64url.js";
 import type { Link } from "../protocol/link.js";
@@ -29,8 +30,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const noDNS = { lookup: { resolve: async () => [] as string[][] } };
-
 async function host(script?: HostScript): Promise<ScriptedHost> {
   const mac = await scriptedHost(script);
   cleanups.push(() => mac.close());
@@ -45,20 +44,15 @@ function page(): FakeWindow {
 function needs(over: Partial<SessionNeeds> & { settings?: () => Settings } = {}) {
   const learned: [string, ReachInfo][] = [];
   const dials: (ReachInfo | undefined)[] = [];
-  const n: SessionNeeds = {
-    settings: () => ({ ...defaultSettings }),
+  const n = quietNeeds("STUDIO-PC", {
     comforts: () => ({ blank: true, display: 2 }),
     learn: (id, reach) => learned.push([id, reach]),
-    deviceName: () => "STUDIO-PC",
-    isSessionWindow: () => false,
-    sides: inertSides,
-    serverAccess: () => undefined,
     dial: (link, reach, allowServer) => {
       dials.push(reach);
       return dial(link, reach, allowServer, noDNS);
     },
     ...over,
-  };
+  });
   return { needs: n, learned, dials };
 }
 

@@ -6,15 +6,15 @@ import { HostService } from "../../src/host/hostService";
 import type { TrustedDevice } from "../../src/host/hostStore";
 import type { FromPageMessage, PageHandle } from "../../src/host/pageMessages";
 import { dial, type Dialled } from "../../src/main/dial";
-import { Session, type SessionNeeds } from "../../src/main/session";
+import { Session } from "../../src/main/session";
 import { defaultSettings, type Settings } from "../../src/main/settingsStore";
-import { inertSides } from "../../src/main/viewerNeighbours";
 import type { Link } from "../../src/protocol/link";
 import { newDeviceID, newDeviceKey } from "../../src/protocol/pairing";
 import type { SignalingMessage } from "../../src/protocol/signaling";
 import { FakePerson } from "../support/hostFixture";
 import type { ScriptedMain } from "./scriptedMain";
 import { openHostPeer, postToHostPeer, quietly } from "./sessionRig";
+import { noDNS, quietNeeds } from "./viewerNeeds";
 
 export interface TestHostOptions {
   log?: (line: string) => void;
@@ -89,9 +89,6 @@ const toPage: Record<string, string> = {
   "session:file-out": "file-out",
 };
 
-// The test host has no internet name, so there is nothing to look up; the lookup never runs.
-const noDNS = { lookup: { resolve: async () => [] as string[][] } };
-
 export interface ViewerOptions {
   settings?: Partial<Settings>;
   /** Called when a dial has finished, before the hello. */
@@ -100,20 +97,15 @@ export interface ViewerOptions {
 
 /** Puts the viewer's real `Session` behind a scripted session page's bridge. */
 export function viewerSession(main: ScriptedMain, link: Link, options: ViewerOptions = {}): Session {
-  const needs: SessionNeeds = {
+  // The test host has no internet name, so there is nothing to look up; the lookup never runs.
+  const needs = quietNeeds("test-pc", {
     settings: () => ({ ...defaultSettings, ...options.settings }),
-    comforts: () => ({ blank: false, display: null }),
-    learn: () => {},
-    deviceName: () => "test-pc",
-    isSessionWindow: () => false,
-    sides: inertSides,
-    serverAccess: () => undefined,
     dial: async (to, reach, allowServer) => {
       const dialled = await dial(to, reach, allowServer, noDNS);
       options.dialled?.(dialled);
       return dialled;
     },
-  };
+  });
   const session = new Session(
     {
       isDestroyed: () => false,
