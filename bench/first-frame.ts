@@ -36,7 +36,7 @@ for (let run = 0; run < runs; run++) {
   const session = viewerSession(rig.main, host.link(), { dialled: () => (dialledAt = Date.now()) });
   rig.onClose(() => session.end());
   await rig.load();
-  await until(() => rig.main.logs.find((line) => line.startsWith("first frame")), 10_000, "the first frame");
+  await rig.firstFrame();
   const calls = await rig.main.timedCalls();
   const at = (name: string, test: (call: (typeof calls)[number]) => boolean) => calls.find((call) => call.name === name && test(call))!.at;
   const emittedAt = (name: string) => rig.main.emitted.find((entry) => entry.name === name)!.at;

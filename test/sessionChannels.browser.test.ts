@@ -10,7 +10,7 @@ beforeAll(async () => {
   browser = await startBrowser();
   rig = await SessionRig.open(browser);
   await rig.load();
-  await until(() => rig.main.logs.find((line) => line.startsWith("first frame")), 10_000, "the first frame");
+  await rig.firstFrame();
   await until(() => rig.main.callsOf("filesOpened").length === 1, 5000, "the files channel");
 });
 afterAll(async () => {

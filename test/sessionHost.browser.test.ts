@@ -16,7 +16,7 @@ async function connectedThroughHost(): Promise<SessionRig> {
   const session = viewerSession(rig.main, host.link());
   rig.onClose(() => session.end());
   await rig.load();
-  await until(() => rig.main.logs.find((line) => line.startsWith("first frame")), 10_000, "the first frame");
+  await rig.firstFrame();
   return rig;
 }
 

@@ -14,7 +14,7 @@ afterAll(() => browser?.close());
 async function connected(platform = "linux"): Promise<SessionRig> {
   const rig = await SessionRig.open(browser, { platform });
   await rig.load();
-  await until(() => rig.main.logs.find((line) => line.startsWith("first frame")), 10_000, "the first frame");
+  await rig.firstFrame();
   await until(async () => (await rig.received("sound")).length === 1, 5000, "the preferences");
   return rig;
 }

@@ -17,10 +17,6 @@ const starts = (calls: TimedCall[]) => calls.filter((call) => call.name === "sta
 const logs = (calls: TimedCall[], prefix: string) =>
   calls.filter((call) => call.name === "log" && (call.args[0] as string).startsWith(prefix));
 
-async function showsPicture(made: SessionRig): Promise<void> {
-  await until(() => made.main.logs.find((line) => line.startsWith("first frame")), 10_000, "the first frame");
-}
-
 function sendControlBye(made: SessionRig, code: string): Promise<void> {
   return postToHostPeer(made.hostPage, { type: "control", visit: made.main.serial, bytes: encodeControl({ kind: "bye", code }) });
 }
@@ -48,7 +44,7 @@ describe("the retry ladder", () => {
     await rig.load();
     await until(() => rig!.main.logs.filter((l) => l.startsWith("attempt failed")).length === 1, 5000, "a failure");
     await rig.advance(1600);
-    await showsPicture(rig);
+    await rig.firstFrame();
     // A Mac says its bye on the input channel and then on signaling: one bye, one failure.
     await sendControlBye(rig, "restarting");
     await until(() => rig!.main.logs.find((l) => l.includes("Orvenda is restarting")), 5000, "the bye");
@@ -82,7 +78,7 @@ describe("byes", () => {
   ])("retries after %s", async (_name, how, words) => {
     rig = await pausedRig({ welcome: true });
     await rig.load();
-    await showsPicture(rig);
+    await rig.firstFrame();
     if (how === "control") await sendControlBye(rig, "sleeping");
     else await rig.main.signal(rig.main.serial, { kind: "bye", reason: "Going away for now" });
     await until(async () => (await rig!.status()).text === words, 5000, words);
@@ -93,7 +89,7 @@ describe("byes", () => {
   it("drops signaling, byes and ends that name an older attempt", async () => {
     rig = await pausedRig({ welcome: true });
     await rig.load();
-    await showsPicture(rig);
+    await rig.firstFrame();
     await rig.main.signal(rig.main.serial + 1, { kind: "bye", reason: "x", code: "stopped" });
     await rig.main.emit("ended", { serial: rig.main.serial - 1, reason: "old channel" });
     await rig.advance(1000);
@@ -137,7 +133,7 @@ describe("deadlines and the end of signaling", () => {
     await until(async () => (await rig!.status()).text === "Reconnecting… The Mac closed the connection", 5000, "the failure");
     rig.forwardToHost = true;
     await rig.advance(600);
-    await showsPicture(rig);
+    await rig.firstFrame();
     await rig.main.emit("ended", { serial: rig.main.serial, reason: "The Mac closed the connection" });
     await rig.advance(1000);
     expect(rig.main.logs.filter((l) => l.startsWith("attempt failed"))).toHaveLength(1);
@@ -259,7 +255,7 @@ describe("the welcome and the relays of the offer", () => {
     for (const message of [...candidates, bogus]) await rig.passOn(message);
     await rig.passOn(held.find((m) => m.type === "answer")!);
     rig.holdHost = false;
-    await showsPicture(rig);
+    await rig.firstFrame();
     const sdps = [...candidates, bogus].map((m) => (m.type === "candidate" ? `candidate ${m.sdp}` : ""));
     expect((await rig.watch()).calls.slice(0, sdps.length + 1)).toEqual(["remote answer", ...sdps]);
   });

@@ -201,6 +201,11 @@ export class SessionRig {
     });
   }
 
+  /** Waits until the session page logs its first frame, for at most 10 s. */
+  async firstFrame(): Promise<void> {
+    await until(() => this.main.logs.find((line) => line.startsWith("first frame")), 10_000, "the first frame");
+  }
+
   frameCounter(): Promise<number | undefined> {
     return frameCounterOf(this.page);
   }
