@@ -92,7 +92,6 @@ export type TxtResolver = (name: string) => Promise<string[][]>;
 
 export interface LookupOptions {
   resolve?: TxtResolver;
-  waitMs?: number;
 }
 
 /** The port a name publishes, looked up for at most `lookupWait`; a slow or failed lookup gives none. */
@@ -100,7 +99,7 @@ export function publishedPort(internetName: string | undefined, options: LookupO
   if (internetName === undefined || internetName === "") return Promise.resolve(undefined);
   const resolve = options.resolve ?? ((name: string) => dns.resolveTxt(name));
   return new Promise((done) => {
-    const timer = setTimeout(() => done(undefined), options.waitMs ?? lookupWait);
+    const timer = setTimeout(() => done(undefined), lookupWait);
     timer.unref?.();
     let lookup: Promise<string[][]>;
     try {
@@ -201,7 +200,6 @@ export interface DialContext {
   serverAccess?: ServerAccess;
   serverRoute?: ServerRoute;
   lookup?: LookupOptions;
-  now?: () => number;
 }
 
 /** The process's one dial context; start-up sets the server access when accounts are on. */
@@ -234,10 +232,9 @@ export async function dial(link: Link, reach: ReachInfo | undefined, allowServer
     const server = route.serverConnector({ access, meetID, door: route.doorFor(link), credential: key, log, coolOff: route.coolOff });
     connect = withServer(connect, server);
   }
-  const now = context.now ?? Date.now;
-  const began = now();
+  const began = Date.now();
   const win = await race(endpoints, connect);
-  log(`handshake with the ${win.endpoint.kind} in ${now() - began} ms, as ${key.device ? "this device" : "a shared link"}`);
+  log(`handshake with the ${win.endpoint.kind} in ${Date.now() - began} ms, as ${key.device ? "this device" : "a shared link"}`);
   return { channel: win.channel, endpoint: win.endpoint, key };
 }
 
@@ -246,7 +243,6 @@ export type StatusTarget = (id: string) => { link: Link; reach?: ReachInfo } | u
 
 export interface StatusOptions {
   dial?: (link: Link, reach: ReachInfo | undefined, allowServer: boolean) => Promise<Dialled>;
-  waitMs?: number;
 }
 
 export const keyUnreadable = "This Mac's key can't be read on this PC. Add it again.";
@@ -275,7 +271,7 @@ export async function askStatus(id: string, target: StatusTarget, options: Statu
       else if (message.kind === "bye") settle({ error: message.reason }, true);
     });
     channel.onClose((reason) => settle({ error: reason }, false));
-    const timer = setTimeout(() => settle({ error: "No answer" }, true), options.waitMs ?? statusAnswerWait);
+    const timer = setTimeout(() => settle({ error: "No answer" }, true), statusAnswerWait);
     timer.unref?.();
     try {
       channel.send({ kind: "ask", question: "status" });
