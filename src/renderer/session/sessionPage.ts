@@ -50,8 +50,6 @@ export interface SessionPageOptions {
   stunServers: readonly string[];
   /** The quiet test of file sending: no input is sent and no sound asked for or played. */
   isQuietTest?: boolean;
-  makePeer?: (configuration: RTCConfiguration) => RTCPeerConnection;
-  videoCodecs?: () => RTCRtpCodec[];
 }
 
 export class SessionPage implements AttemptPage {
@@ -75,16 +73,12 @@ export class SessionPage implements AttemptPage {
   private lastSerial = 0;
   private readonly bridge: PageBridge;
   private readonly elements: PageElements;
-  private readonly peerMaker: (configuration: RTCConfiguration) => RTCPeerConnection;
-  private readonly codecs: () => RTCRtpCodec[];
 
   constructor(options: SessionPageOptions) {
     this.bridge = options.bridge;
     this.elements = options.elements;
     this.stunServers = options.stunServers;
     this.isQuietTest = options.isQuietTest ?? false;
-    this.peerMaker = options.makePeer ?? ((configuration) => new RTCPeerConnection(configuration));
-    this.codecs = options.videoCodecs ?? (() => RTCRtpReceiver.getCapabilities("video")?.codecs ?? []);
     this.input = new InputSender(this.elements.picture, (message) => this.sendInput(message), this.bridge.platform === "win32");
     this.listen();
   }
@@ -345,11 +339,11 @@ export class SessionPage implements AttemptPage {
   }
 
   makePeer(configuration: RTCConfiguration): RTCPeerConnection {
-    return this.peerMaker(configuration);
+    return new RTCPeerConnection(configuration);
   }
 
   videoCodecs(): RTCRtpCodec[] {
-    return this.codecs();
+    return RTCRtpReceiver.getCapabilities("video")?.codecs ?? [];
   }
 
   setTimeout(run: () => void, ms: number): unknown {
