@@ -98,7 +98,6 @@ export interface RigOptions {
   clock?: boolean;
   /** Say welcome (with no relays) as soon as a start is answered. */
   welcome?: boolean;
-  query?: string;
   /** An answerer page that someone else runs (the test host's); the rig then passes it nothing. */
   hostPage?: Page;
 }

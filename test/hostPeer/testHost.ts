@@ -7,7 +7,6 @@ import type { TrustedDevice } from "../../src/host/hostStore";
 import type { FromPageMessage, PageHandle } from "../../src/host/pageMessages";
 import { dial, type Dialled } from "../../src/main/dial";
 import { Session } from "../../src/main/session";
-import { defaultSettings, type Settings } from "../../src/main/settingsStore";
 import type { Link } from "../../src/protocol/link";
 import { newDeviceID, newDeviceKey } from "../../src/protocol/pairing";
 import type { SignalingMessage } from "../../src/protocol/signaling";
@@ -15,10 +14,6 @@ import { FakePerson } from "../support/hostFixture";
 import type { ScriptedMain } from "./scriptedMain";
 import { openHostPeer, postToHostPeer, quietly } from "./sessionRig";
 import { noDNS, quietNeeds } from "./viewerNeeds";
-
-export interface TestHostOptions {
-  log?: (line: string) => void;
-}
 
 export class TestHost {
   readonly persons: FakePerson[] = [];
@@ -34,7 +29,7 @@ export class TestHost {
   }
 
   /** Starts the service on a free loopback port with its answerer page ready. */
-  static async start(browser: Browser, options: TestHostOptions = {}): Promise<TestHost> {
+  static async start(browser: Browser): Promise<TestHost> {
     const host = new TestHost();
     const peer = await openHostPeer(browser, (message: FromPageMessage) => host.pageHandler?.(message));
     host.peerContext = peer.context;
@@ -42,10 +37,7 @@ export class TestHost {
     const devices = [host.device];
     host.service = new HostService({
       port: 0,
-      log: (line) => {
-        host.logs.push(line);
-        options.log?.(line);
-      },
+      log: (line) => void host.logs.push(line),
       acceptsAnyAddress: true,
       store: { devices },
       name: () => "Test Mac",
@@ -90,7 +82,6 @@ const toPage: Record<string, string> = {
 };
 
 export interface ViewerOptions {
-  settings?: Partial<Settings>;
   /** Called when a dial has finished, before the hello. */
   dialled?: (dialled: Dialled) => void;
 }
@@ -99,7 +90,6 @@ export interface ViewerOptions {
 export function viewerSession(main: ScriptedMain, link: Link, options: ViewerOptions = {}): Session {
   // The test host has no internet name, so there is nothing to look up; the lookup never runs.
   const needs = quietNeeds("test-pc", {
-    settings: () => ({ ...defaultSettings, ...options.settings }),
     dial: async (to, reach, allowServer) => {
       const dialled = await dial(to, reach, allowServer, noDNS);
       options.dialled?.(dialled);
