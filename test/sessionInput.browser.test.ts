@@ -99,6 +99,8 @@ describe("input as the host decodes it", () => {
   it("sends a touchpad's or Linux wheel's pixels precise and turned in sign, moving first to a new point", async () => {
     await rig.clearReceived();
     await rig.page.mouse.move(960, 230);
+    // The move must have reached the host before the record is cleared, or it counts below.
+    await inputs(rig, 1);
     await rig.clearReceived();
     await rig.page.mouse.move(320, 590);
     await rig.page.mouse.wheel(0, 40);
@@ -139,6 +141,7 @@ describe("input on Windows", () => {
     const rig = await connected("win32");
     try {
       await rig.page.mouse.move(640, 410);
+      await inputs(rig, 1);
       await rig.clearReceived();
       // A notched wheel on Windows reports 100 pixels with a wheel delta of 120 a notch.
       await rig.page.evaluate(() => {
