@@ -2,6 +2,7 @@
 // answers their pages: handlers are kept by channel, windows record what they were sent, and a
 // test plays the page's messages and the window's events.
 import type { Shell, ShellWindow, WindowEvents, WindowOptions } from "../src/shell/shell.js";
+import { failureText } from "../src/bridges/channels.js";
 
 let nextHandle = 0x1000;
 
@@ -123,7 +124,7 @@ export class FakeShell {
     try {
       return { ok: await handler(this.#sender(from), ...args) };
     } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
+      return { error: failureText(error) };
     }
   }
   /** A page's one-way message. */
