@@ -88,3 +88,44 @@ export interface HostState {
   server: ServerReachStatus | null;
   reach: ReachWords | null;
 }
+
+/** A result that may come at once or as a promise; callers await either. */
+export type Eventually<T> = T | Promise<T>;
+
+/** A new trusted device's ID and its pairing link, shown once. */
+export interface AddedDevice {
+  id: string;
+  link: string;
+}
+
+/**
+ * The operations the window process uses on its host object: the host itself when this process
+ * hosts, or the proxy of the engine's host.
+ */
+export interface HostControl {
+  /** The host's state is real; until it is, the tray, the login item and `--background` wait. */
+  readonly isKnown: boolean;
+  /** Viewers may be connected right now; quitting then waits for `quit`. */
+  readonly servesViewers: boolean;
+  /** Begins hosting in the background as the stored switch says; returns at once. */
+  start(): void;
+  state(): HostState;
+  setEnabled(on: boolean): Eventually<void>;
+  setServer(on: boolean): Eventually<void>;
+  addDevice(name: string): Eventually<AddedDevice | null>;
+  linkFor(id: string): Eventually<string | null>;
+  removeDevice(id: string): Eventually<void>;
+  renameDevice(id: string, name: string): Eventually<void>;
+  /** The diagnostics text. */
+  report(): Eventually<string>;
+  /** The owner build's internet name: null when saved, else why not. */
+  setDuckDNS(name: string, token: string): Eventually<string | null>;
+  removeDuckDNS(): Eventually<void>;
+  /** The owner build's relay key: null when saved, else why not. */
+  setRelay(tokenID: string, apiToken: string): Eventually<string | null>;
+  removeRelay(): Eventually<void>;
+  /** The stored settings (the file-sharing switch) may have changed. */
+  settingsChanged(): void;
+  /** Settles once the host has said goodbye to its viewers and let go of its resources. */
+  quit(): Promise<void>;
+}

@@ -5,6 +5,7 @@ import {
   currentNetwork,
   describeNetwork,
   isLikelyAway,
+  localAddress,
   maximumRows,
   networkFrom,
   networkFromNode,
@@ -374,5 +375,23 @@ describe("isLikelyAway", () => {
     ["192.168.1.256", [corp], false],
   ])("%s with %j: %s", (host, list, away) => {
     expect(isLikelyAway(host, list)).toBe(away);
+  });
+});
+
+describe("localAddress", () => {
+  const lo = info("127.0.0.1", "127.0.0.1/8", { internal: true });
+  it.each([
+    ["the first private address, past public ones", [info("8.8.4.4", null), info("fe80::2", null), info("10.0.0.7", null)], "10.0.0.7"],
+    ["172.16/12 counts", [info("172.15.0.1", null), info("172.32.0.1", null), info("172.31.9.9", null)], "172.31.9.9"],
+    ["172.16 itself", [info("172.16.0.1", null)], "172.16.0.1"],
+    ["192.168/16 in the system's order", [info("192.168.5.5", null), info("10.1.1.1", null)], "192.168.5.5"],
+    ["public only: the first", [info("172.15.0.1", null), info("172.32.0.1", null)], "172.15.0.1"],
+    ["none", [info("fe80::1", null)], undefined],
+  ])("%s", (_, entries, expected) => {
+    expect(localAddress({ lo: [lo], eth0: entries })).toBe(expected);
+  });
+
+  it("never names an internal address", () => {
+    expect(localAddress({ lo: [lo, info("10.0.0.1", null, { internal: true })] })).toBeUndefined();
   });
 });

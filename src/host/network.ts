@@ -363,6 +363,18 @@ export function currentInterfaces(list: InterfaceList = networkInterfaces()): IP
   return found;
 }
 
+/** The private range a device link should name first: 10/8, 172.16/12 or 192.168/16, as the text reads. */
+const privateAddressText = /^(?:10\.|192\.168\.|172\.(?:1[6-9]|2[0-9]|3[01])\.)/;
+
+/**
+ * The address a device's link names for this PC: the first private IPv4 address of an interface
+ * that isn't internal, else the first such address at all, else none.
+ */
+export function localAddress(list: InterfaceList = networkInterfaces()): string | undefined {
+  const addresses = currentInterfaces(list).map((entry) => entry.address);
+  return addresses.find((address) => privateAddressText.test(address)) ?? addresses[0];
+}
+
 /** Dotted IPv4, leading zeros allowed, as a 32-bit number; undefined for anything else. */
 function lenientIPv4(text: string): number | undefined {
   const parts = text.split(".");

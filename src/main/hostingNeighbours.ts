@@ -1,0 +1,244 @@
+// What the host side uses of the parts that come later: the server presence, the owner build's
+// reach, the input helper, AI control, the host's file side, each visit's clipboard bridge and the
+// display layer. `Hosting` makes each one through a maker here, so those parts implement these
+// interfaces and tests hand in fakes; until they exist the stand-ins below act as a build without
+// them would.
+import type { ClipboardPolicy, ControlMessage } from "../protocol/control.js";
+import type { ReachInfo, Relay } from "../protocol/signaling.js";
+import type { HostService } from "../host/hostService.js";
+import type { HostStore } from "../host/hostStore.js";
+import type { ServerReachStatus, VisitHandle, VisitKeys } from "../host/hostTypes.js";
+import type { FilesEvent } from "../host/pageMessages.js";
+import type { Shell, ShellWindow } from "../shell/shell.js";
+
+/** The product server's address and public keys as the host side gets them. */
+export interface ServerSettings {
+  url: string;
+  keys: readonly string[];
+}
+
+// ---- the server presence ----
+
+export interface ServerReachOptions {
+  store: HostStore;
+  service: HostService;
+  /** None in a build without the product's server. */
+  server: ServerSettings | undefined;
+  ownerBuild: boolean;
+  build: string;
+  log: (line: string) => void;
+  /** Told after every change of its state. */
+  onChange: () => void;
+}
+
+/** This PC's one presence on the product's server. */
+export interface ServerReach {
+  /** None in a build without a server. */
+  readonly status: ServerReachStatus | undefined;
+  /** The presence's meet ID while one exists. */
+  readonly meetID: string | undefined;
+  /** The meet ID a device's link carries. */
+  readonly linkMeetID: string | undefined;
+  /** The diagnostics line, "Orvenda server: …". */
+  readonly line: string;
+  /** Saves the person's server choice in the store and updates. */
+  setOn(on: boolean): void;
+  /** Something it depends on changed: listening, the trusted devices, the choice. */
+  update(): void;
+  sleep(): void;
+  woke(): void;
+  /** Hosting quits: the presence is released. */
+  stop(): void;
+  /** A forwarded viewer's tag is blocked for that many more seconds. */
+  blocked(tag: string, seconds: number): void;
+}
+
+// ---- the owner build's reach ----
+
+export type RouterState =
+  | { kind: "off" }
+  | { kind: "requesting" }
+  | { kind: "mapped"; address: string; port: number; gateway: string }
+  | { kind: "failed"; reason: string };
+
+export type DuckDNSStatus =
+  | { kind: "notSetUp" }
+  | { kind: "updating"; name: string }
+  | { kind: "updated"; name: string; at: number }
+  | { kind: "failed"; name: string; reason: string };
+
+export type RelayStatus =
+  | { kind: "noKey" }
+  | { kind: "minting" }
+  | { kind: "ready"; at: number }
+  | { kind: "failed"; reason: string; at: number };
+
+export interface ReachStatus {
+  router: RouterState;
+  duckDNS: DuckDNSStatus;
+  relay: RelayStatus;
+}
+
+export interface ReachOptions {
+  store: HostStore;
+  internalPort: number;
+  log: (line: string) => void;
+  onChange: () => void;
+}
+
+/** The owner build's router forward, DuckDNS name and own TURN relays. */
+export interface Reach {
+  start(): void;
+  /** Complete when the router is done; the forward goes only when `deleteForward`. */
+  stop(deleteForward: boolean): Promise<void>;
+  readonly reach: ReachInfo | undefined;
+  readonly internetName: string | undefined;
+  relays(): Promise<Relay[]>;
+  readonly status: ReachStatus;
+  /** None when saved, else what is wrong. */
+  setDuckDNS(name: string, token: string): string | undefined | Promise<string | undefined>;
+  removeDuckDNS(): void;
+  setTURNKey(tokenID: string, apiToken: string): string | undefined | Promise<string | undefined>;
+  removeTURNKey(): void;
+}
+
+// ---- the input helper and AI control ----
+
+export interface InputHelperOptions {
+  shell: Shell;
+  /** The helper's program file. */
+  program: string;
+  /** The helper's log folder, given in its environment. */
+  logDirectory: string;
+  log: (line: string) => void;
+}
+
+/** The input helper process as the host side drives it; it starts on first need. */
+export interface InputHelper {
+  /** Gives the host page window its own port to the helper process. */
+  connect(window: ShellWindow): void;
+  release(visit: number): void;
+  paste(visit: number): void;
+  mask(visit: number): void;
+  stop(): void;
+}
+
+/** The on-screen note that an AI app controls this PC, and the front window's elements. */
+export interface AIControl {
+  control(visit: VisitHandle, message: ControlMessage): void;
+  ended(visit: number): void;
+  stop(): void;
+}
+
+// ---- the host's clipboard and files ----
+
+/** A visit's clipboard bridge on the host side. */
+export interface HostClipboard {
+  /** Takes what is on the clipboard now as seen, then sends each new copy the policy allows. */
+  watch(): void | Promise<void>;
+  receive(message: ControlMessage): void;
+  setPolicy(policy: ClipboardPolicy): void;
+  /** Gets the file paths of each new copy made on this PC, or an empty list. */
+  setFilesHandler(handler: ((paths: string[]) => void) | null): void;
+  stop(): void;
+}
+
+/** One visit's file handlers. */
+export interface VisitFiles {
+  channelEvent(event: FilesEvent): void;
+  messageIn(bytes: Uint8Array): void;
+  drained(total: number): void;
+  ended(): void;
+}
+
+/** The host's file side: one file engine per viewer device across its visits. */
+export interface HostFiles {
+  sessionStarted(visit: VisitHandle, clipboard: HostClipboard, keys: VisitKeys): VisitFiles;
+  settingsChanged(): void;
+  close(): void;
+}
+
+// ---- the display layer ----
+
+export interface DisplayMode {
+  width: number;
+  height: number;
+  bitsPerPixel: number;
+  frequency: number;
+}
+
+export interface DisplayModeSet {
+  own: DisplayMode;
+  current: DisplayMode;
+  all: DisplayMode[];
+}
+
+/** The primary display's modes and this PC's speakers. */
+export interface Displays {
+  displayModes(): DisplayModeSet | undefined;
+  setDisplayMode(mode: DisplayMode): boolean;
+  restoreDisplayMode(): boolean;
+  chooseMode(all: readonly DisplayMode[], own: DisplayMode, target: { width: number; height: number }): DisplayMode | undefined;
+  /** Whether the speakers play afterwards; never fails. */
+  unmuteSpeakers(): Promise<boolean>;
+}
+
+/** A fit size in points as pixels. */
+export function fitPixels(size: { width: number; height: number }): { width: number; height: number } {
+  return { width: size.width * 2, height: size.height * 2 };
+}
+
+export function sameMode(a: DisplayMode, b: DisplayMode): boolean {
+  return a.width === b.width && a.height === b.height && a.bitsPerPixel === b.bitsPerPixel && a.frequency === b.frequency;
+}
+
+// ---- the makers ----
+
+export interface HostingNeighbours {
+  serverReach(options: ServerReachOptions): ServerReach;
+  /** None outside the owner build, and none until the owner's ways in exist. */
+  reach(options: ReachOptions): Reach | undefined;
+  inputHelper(options: InputHelperOptions): InputHelper;
+  aiControl(): AIControl;
+  /** `owner` gives the native handle of a window of this process, 0 when there is none. */
+  hostFiles(allows: () => boolean, owner: () => bigint): HostFiles;
+  clipboard(policy: ClipboardPolicy, send: (message: ControlMessage) => void): HostClipboard;
+  displays: Displays;
+}
+
+/** The server presence of a build without the product's server: it only keeps the person's choice. */
+export function serverlessReach(options: ServerReachOptions): ServerReach {
+  return {
+    status: undefined,
+    meetID: undefined,
+    linkMeetID: undefined,
+    line: "Orvenda server: none in this build",
+    setOn: (on) => options.store.setServerChoice(on),
+    update() {},
+    sleep() {},
+    woke() {},
+    stop() {},
+    blocked() {},
+  };
+}
+
+/** Stand-ins for the parts not built yet; each acts as a build without that part. */
+export const inertNeighbours: HostingNeighbours = {
+  serverReach: serverlessReach,
+  reach: () => undefined,
+  inputHelper: () => ({ connect() {}, release() {}, paste() {}, mask() {}, stop() {} }),
+  aiControl: () => ({ control() {}, ended() {}, stop() {} }),
+  hostFiles: () => ({
+    sessionStarted: () => ({ channelEvent() {}, messageIn() {}, drained() {}, ended() {} }),
+    settingsChanged() {},
+    close() {},
+  }),
+  clipboard: () => ({ watch() {}, receive() {}, setPolicy() {}, setFilesHandler() {}, stop() {} }),
+  displays: {
+    displayModes: () => undefined,
+    setDisplayMode: () => false,
+    restoreDisplayMode: () => false,
+    chooseMode: () => undefined,
+    unmuteSpeakers: async () => false,
+  },
+};
