@@ -3,6 +3,7 @@
 // so every late result of one (an answer, a deadline, a channel event) is dropped here.
 import { failureText } from "../../bridges/channels.js";
 import { decodeControl, encodeControl, type ControlMessage, type HostDisplay } from "../../protocol/control.js";
+import { CandidateGate } from "../../protocol/candidateGate.js";
 import type { Relay, SignalingMessage } from "../../protocol/signaling.js";
 import { ClipboardQueue, FilesCarrier, clipboardLowWater, filesLowWater, type QueueChannel } from "./channelQueues.js";
 import { offerNetwork } from "./iceServers.js";
@@ -82,6 +83,11 @@ export class Attempt {
   hasRemote = false;
   /** Remote candidates held until the answer is applied, in arrival order. */
   readonly pending: RemoteCandidate[] = [];
+  /** The remote candidates taken so far, held ones included. */
+  private readonly candidates = new CandidateGate();
+  /** An answer came; any later one is ignored. */
+  private answered = false;
+  private repeatAnswerLogged = false;
   private clipboardQueue: ClipboardQueue | undefined;
   private deadline: unknown = undefined;
   private welcomeTimer: unknown = undefined;
@@ -257,6 +263,13 @@ export class Attempt {
   async applyAnswer(sdp: string): Promise<void> {
     const pc = this.pc;
     if (!pc || this.closed) return;
+    // Applying a second answer would tear down a working connection.
+    if (this.answered) {
+      if (!this.repeatAnswerLogged) this.page.log("ignored another answer from the Mac");
+      this.repeatAnswerLogged = true;
+      return;
+    }
+    this.answered = true;
     try {
       await pc.setRemoteDescription({ type: "answer", sdp });
     } catch (error) {
@@ -274,7 +287,7 @@ export class Attempt {
   }
 
   async addCandidate(candidate: RemoteCandidate): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.candidates.check(candidate) !== "taken") return;
     if (!this.pc || !this.hasRemote) {
       this.pending.push(candidate);
       return;
@@ -312,6 +325,8 @@ export class Attempt {
     if (this.closed) return;
     this.releaseMicrophone();
     this.closed = true;
+    const dropped = this.candidates.droppedLine();
+    if (dropped !== undefined) this.page.log(dropped);
     this.cancelDeadline();
     if (this.welcomeTimer !== undefined) this.page.clearTimeout(this.welcomeTimer);
     this.welcomeTimer = undefined;

@@ -5,6 +5,7 @@ import { failureText } from "../../bridges/channels.js";
 import type { SessionBridge } from "../../bridges/sessionBridge.js";
 import type { Settings } from "../../main/settingsStore.js";
 import type { ControlMessage } from "../../protocol/control.js";
+import { shownText } from "../../protocol/logText.js";
 import { isFinalByeCode, type Relay, type SignalingMessage } from "../../protocol/signaling.js";
 import { Attempt, type AttemptPage } from "./attempt.js";
 import { controlByeWords, signalingByeWords } from "./byeWords.js";
@@ -155,7 +156,7 @@ export class SessionPage implements AttemptPage {
     this.bridge.start(attempt.serial).then(
       (answer) => {
         if (attempt !== this.attempt) return;
-        this.macName = answer.name;
+        this.macName = shownText(answer.name);
         this.settings = answer.settings;
         if (!this.hasStarted) {
           this.hasStarted = true;
@@ -193,9 +194,10 @@ export class SessionPage implements AttemptPage {
     }
   }
 
-  /** Ends the current attempt; `final` ends the session. */
-  fail(reason: string, final = false): void {
+  /** Ends the current attempt; `final` ends the session. The reason may quote the Mac, so it is shown cleaned. */
+  fail(cause: string, final = false): void {
     if (this.ended) return;
+    const reason = shownText(cause);
     this.log(`${final ? "ended" : "attempt failed"}: ${reason}`);
     this.attempt?.close();
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
