@@ -8,9 +8,8 @@
 // arguments unchecked (`Unchecked` of channels.ts) and checks them itself.
 import type { ControlMessage } from "../protocol/control";
 import type { SignalingMessage } from "../protocol/signaling";
-import type { CapturedKey } from "../main/keyCapture";
-import type { SessionEnded, SessionSignal, SessionStart } from "../main/session";
-import type { Settings } from "../main/settingsStore";
+import type { CapturedKey, SessionEnded, SessionSignal, SessionStart } from "./sessionRecords";
+import type { Settings } from "./settings";
 
 /** Whether the keyboard capture of a session window runs, and the caps lock state when it began. */
 export interface SessionCapture {

@@ -2,9 +2,8 @@
 // Every method is a thin wrapper over one named channel; the page never sees the messaging events.
 import type { ControlMessage } from "../protocol/control";
 import type { SignalingMessage } from "../protocol/signaling";
-import type { CapturedKey } from "../main/keyCapture";
-import type { SessionEnded, SessionSignal, SessionStart } from "../main/session";
-import type { Settings } from "../main/settingsStore";
+import type { CapturedKey, SessionEnded, SessionSignal, SessionStart } from "./sessionRecords";
+import type { Settings } from "./settings";
 import type { ComfortsChange, PageChannels, SessionCapture } from "./pageChannels";
 import { type BridgeApi, defineBridge, type Transport } from "./transport";
 

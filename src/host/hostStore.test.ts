@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { keyFileProtection } from "../main/protection.js";
+import { keyFileProtection } from "../shell/protection.js";
 import { protectionSealer, tiedTo, type TiedSealer } from "../main/sealer.js";
 import type { Machine } from "./machine.js";
 import { HostStore, hostFileName, type TrustExport } from "./hostStore.js";

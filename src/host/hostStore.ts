@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { base64URLDecode } from "../protocol/base64url.js";
 import { hostID, isValidDeviceID, newDeviceID, newDeviceKey, newHostSecret, newServerKey } from "../protocol/pairing.js";
 import type { Sealer } from "../main/sealer.js";
-import { replaceFile, writeFlushed } from "../main/wholeFile.js";
+import { replaceFile, writeFlushed } from "../shell/wholeFile.js";
 
 export interface TrustedDevice {
   /** 8 to 32 characters of A–Z, a–z, 0–9, "_" and "-". */

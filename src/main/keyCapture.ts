@@ -4,6 +4,7 @@
 // Everything here acts on Windows only; elsewhere captureKeys and catchPaste give none.
 import { createRequire } from "node:module";
 import { failureText } from "../bridges/channels.js";
+import type { CapturedKey } from "../bridges/sessionRecords.js";
 import { codeOfScanCode } from "../protocol/keyCodes.js";
 import { log } from "./log.js";
 
@@ -14,12 +15,6 @@ export const LLKHF_EXTENDED = 0x01;
 export const LLKHF_INJECTED = 0x10;
 export const VK_V = 0x56;
 export const VK_CAPITAL = 0x14;
-
-/** One key the capture reports to its window. */
-export interface CapturedKey {
-  code: string;
-  isDown: boolean;
-}
 
 export interface KeyCapture {
   /** The caps lock state when the capture began. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Machine } from "../host/machine.js";
-import type { Protection } from "./protection.js";
+import type { Protection } from "../shell/protection.js";
 import { type Sealer, mark, protectionSealer, tiedTo } from "./sealer.js";
 
 /** A reversible stand-in for the system's protection that shows what it was given. */

@@ -1,7 +1,8 @@
 // Sealing of stored secrets: the operating system's protection, with this PC's machine marks
 // written in front of the text so a copied folder or cloned disk opens nothing elsewhere.
 import { type Machine, type Marks, isSameMachine, thisMachine } from "../host/machine.js";
-import { type Protection, currentProtection } from "./protection.js";
+import type { Protection } from "../shell/protection.js";
+import { currentProtection } from "./protection.js";
 
 export interface Sealer {
   seal(text: string): string;

@@ -10,7 +10,8 @@ import type { Link } from "../protocol/link.js";
 import { isValidDeviceProof } from "../protocol/pairing.js";
 import type { ReachInfo, Relay } from "../protocol/signaling.js";
 import { dial, type Dialled } from "./dial.js";
-import { type CapturedKey, handleOf } from "./keyCapture.js";
+import type { CapturedKey } from "../bridges/sessionRecords.js";
+import { handleOf } from "./keyCapture.js";
 import { startLog } from "./log.js";
 import {
   isSessionWindow,
@@ -22,7 +23,8 @@ import {
   type SessionWindowNeeds,
   windowClosed,
 } from "./session.js";
-import { defaultSettings, type Settings } from "./settingsStore.js";
+import type { Settings } from "../bridges/settings.js";
+import { defaultSettings } from "./settingsStore.js";
 import { inertSides, type ServerAccess } from "./viewerNeighbours.js";
 
 const cleanups: (() => unknown)[] = [];

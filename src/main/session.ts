@@ -22,36 +22,16 @@ import {
 } from "../protocol/signaling.js";
 import { type EventArgs, type EventName, failureText } from "../bridges/channels.js";
 import type { PageChannels } from "../bridges/pageChannels.js";
+import type { CapturedKey, SessionEnded, SessionSignal, SessionStart } from "../bridges/sessionRecords.js";
+import type { Settings } from "../bridges/settings.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 import { isTestRun, type Out } from "./app.js";
 import { dial, dialContext, type Dialled, presentReach } from "./dial.js";
-import { type CapturedKey, captureKeys, handleOf, type KeyCapture } from "./keyCapture.js";
+import { captureKeys, handleOf, type KeyCapture } from "./keyCapture.js";
 import { log } from "./log.js";
-import type { Comforts, Settings } from "./settingsStore.js";
+import type { Comforts } from "./settingsStore.js";
 import type { SignalingChannel } from "./signalingChannel.js";
 import type { ClipboardBridge, ServerAccess, SessionSides, ViewerFiles } from "./viewerNeighbours.js";
-
-/** What `session:start` answers the page. */
-export interface SessionStart {
-  name: string;
-  settings: Settings;
-  blank: boolean;
-  display: number | null;
-  relayPasses: Relay[];
-  throughServer: boolean;
-}
-
-/** A signaling message from the Mac, with the serial of the page's attempt it belongs to. */
-export interface SessionSignal {
-  serial: number;
-  message: SignalingMessage;
-}
-
-/** The end of an attempt's channel, with the serial of that attempt. */
-export interface SessionEnded {
-  serial: number;
-  reason: string;
-}
 
 /** The signaling kinds a page may send to its Mac. */
 export const fromWindow: ReadonlySet<string> = new Set(["offer", "candidate", "bye"]);

@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Machine } from "../host/machine.js";
 import { base64URLEncode } from "../protocol/base64url.js";
 import type { Link } from "../protocol/link.js";
-import type { Protection } from "./protection.js";
+import type { Protection } from "../shell/protection.js";
 import { protectionSealer, tiedTo } from "./sealer.js";
-import { type Settings, Store, defaultSettings, sanitize } from "./settingsStore.js";
+import type { Settings } from "../bridges/settings.js";
+import { Store, defaultSettings, sanitize } from "./settingsStore.js";
 
 /** Deterministic protection that hides its text and refuses bytes it didn't make. */
 const xorProtection: Protection = {

@@ -4,27 +4,13 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { base64URLDecode, base64URLEncode } from "../protocol/base64url.js";
-import { type ClipboardPolicy, type QualityPreset, type SoundQuality, isQualityPreset, isSoundQuality } from "../protocol/controlValues.js";
+import { type ClipboardPolicy, isQualityPreset, isSoundQuality } from "../protocol/controlValues.js";
 import type { Link } from "../protocol/link.js";
 import { type ReachInfo, isValidMeetID, relayLimitChoices } from "../protocol/signaling.js";
 import { log } from "./log.js";
-import { replaceFile } from "./wholeFile.js";
+import { replaceFile } from "../shell/wholeFile.js";
+import type { Settings } from "../bridges/settings.js";
 import type { Sealer } from "./sealer.js";
-
-export interface Settings {
-  quality: QualityPreset;
-  clipboard: ClipboardPolicy;
-  soundOn: boolean;
-  /** The Mac's speakers go quiet while this PC listens. */
-  quietsSpeakers: boolean;
-  soundQuality: SoundQuality;
-  fileSharing: boolean;
-  forceRelay: boolean;
-  showStats: boolean;
-  /** Null leaves the relayed picture to the Mac. */
-  relayLimitMbps: (typeof relayLimitChoices)[number] | null;
-  showWelcome: boolean;
-}
 
 /** A saved Mac as the file holds it; fields this version doesn't know stay in the record. */
 export interface SavedMac {

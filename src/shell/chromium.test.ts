@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { protectionKeyPath } from "../main/protection";
+import { protectionKeyPath } from "./protection";
 import { ChromiumShell } from "./chromium";
 
 describe("the Chromium shell without its browser", () => {

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import type { ChannelMap, EventArgs, EventName, MessageName, RequestName } from "../bridges/channels";
 import { bindingName, readPageCall, type InitSetup } from "../bridges/chromiumWire";
 import type { PageChannels } from "../bridges/pageChannels";
-import { keyFileProtection, type Protection } from "../main/protection";
+import { keyFileProtection, type Protection } from "./protection";
 import { ChannelRegistry } from "./channelRegistry";
 import { launchChromium, runsAsRoot } from "./chromiumBrowser";
 import { ChromiumWindow, type WindowHost } from "./chromiumWindow";

@@ -3,7 +3,7 @@
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from "electron";
 import type { ChannelMap, EventArgs, EventName, MessageName, RequestName } from "../bridges/channels";
 import type { PageChannels } from "../bridges/pageChannels";
-import type { Protection } from "../main/protection";
+import type { Protection } from "./protection";
 import { ChannelRegistry } from "./channelRegistry";
 import type {
   MessageHandler,

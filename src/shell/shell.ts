@@ -13,7 +13,7 @@ import type {
   Unchecked,
 } from "../bridges/channels";
 import type { PageChannels } from "../bridges/pageChannels";
-import type { Protection } from "../main/protection";
+import type { Protection } from "./protection";
 
 export interface Rect {
   x: number;

@@ -3,7 +3,7 @@
 // attempt, and keeps the status line.
 import { failureText } from "../../bridges/channels.js";
 import type { SessionBridge } from "../../bridges/sessionBridge.js";
-import type { Settings } from "../../main/settingsStore.js";
+import type { Settings } from "../../bridges/settings.js";
 import type { ControlMessage } from "../../protocol/control.js";
 import { shownText } from "../../protocol/logText.js";
 import { isFinalByeCode, type Relay, type SignalingMessage } from "../../protocol/signaling.js";
