@@ -1,4 +1,4 @@
-// The person's settings as the pages see them and the settings store keeps them.
+// The person's settings and saved Macs as the pages see them; the settings store keeps them.
 import type { ClipboardPolicy, QualityPreset, SoundQuality } from "../protocol/controlValues";
 import type { relayLimitChoices } from "../protocol/signaling";
 
@@ -15,4 +15,12 @@ export interface Settings {
   /** Null leaves the relayed picture to the Mac. */
   relayLimitMbps: (typeof relayLimitChoices)[number] | null;
   showWelcome: boolean;
+}
+
+/** One row of the home window's list. */
+export interface MacListItem {
+  id: string;
+  name: string;
+  /** The Mac's sealed key opens on this PC. */
+  hasKey: boolean;
 }

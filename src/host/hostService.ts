@@ -7,7 +7,7 @@ import { deviceIdentity, deviceSignalingKey, doorHash, doorToken } from "../prot
 import { acceptStream, listen, type Listener } from "./listener";
 import { logText } from "../protocol/logText";
 import type { PeerVerdict } from "./localPeer";
-import type { ViewerRow } from "./hostTypes";
+import type { ViewerRow } from "../bridges/hostState";
 import { HandshakeThrottle, hasRoomForHandshake, maximumHandshakesPerAddress, type HandshakeFailure } from "./trust";
 import { systemClock, Visits, type Clock, type VisitOptions } from "./visit";
 

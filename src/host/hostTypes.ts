@@ -1,7 +1,8 @@
-// The records that cross between the host service, whoever serves a visit's clipboard and files
-// (in this process or through the engine's person relay), and the home window. Nothing here may
-// import Node: the pages and the window-engine channel share these shapes.
+// The records that cross between the host service and whoever serves a visit's clipboard and files
+// (in this process or through the engine's person relay). Nothing here may import Node: the
+// window-engine channel shares these shapes. What the home window sees is in bridges/hostState.ts.
 import type { ControlMessage } from "../protocol/control";
+import type { HostState } from "../bridges/hostState";
 import type { FilesEvent } from "./pageMessages";
 
 /** The trusted device a viewer proved to be. A rename changes `name` in place, so every holder sees it. */
@@ -40,53 +41,6 @@ export interface PersonSide {
 export interface VisitKeys {
   mask(): void;
   paste(): void;
-}
-
-/** One viewer in a session, as the home window, the tray and the diagnostics show it. */
-export interface ViewerRow {
-  /** The trusted device's name. */
-  name: string;
-  computerName: string;
-  /** When its handshake finished, in ms since 1970. */
-  since: number;
-  isConnected: boolean;
-}
-
-/** A trusted device as the home window lists it; never its key. */
-export interface DeviceRow {
-  id: string;
-  name: string;
-  added: number;
-}
-
-/** The server presence's state beside the server switch. */
-export interface ServerReachStatus {
-  isOn: boolean;
-  isOnline: boolean;
-  askFirst: boolean;
-  text: string;
-}
-
-/** The owner build's own ways in, in words. */
-export interface ReachWords {
-  router: { isOpen: boolean; text: string };
-  duckDNS: { name: string | null; isWorking: boolean; text: string };
-  relay: { hasKey: boolean; isWorking: boolean; text: string };
-}
-
-/** What the host side publishes; plain data, since it crosses the window-engine channel as JSON. */
-export interface HostState {
-  isSupported: boolean;
-  isEnabled: boolean;
-  isListening: boolean;
-  port: number | null;
-  name: string;
-  devices: DeviceRow[];
-  viewers: ViewerRow[];
-  problem: string | null;
-  notice: string | null;
-  server: ServerReachStatus | null;
-  reach: ReachWords | null;
 }
 
 /** A result that may come at once or as a promise; callers await either. */

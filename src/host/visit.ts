@@ -14,7 +14,8 @@ import {
   type SignalingMessage,
 } from "../protocol/signaling";
 import type { TrustedDevice } from "./hostStore";
-import type { PersonSide, ViewerRow, VisitDevice, VisitHandle } from "./hostTypes";
+import type { ViewerRow } from "../bridges/hostState";
+import type { PersonSide, VisitDevice, VisitHandle } from "./hostTypes";
 import { readFromPage, type PageHandle } from "./pageMessages";
 import { checkViewer, sessionsToReplace, type VisitAttempt } from "./trust";
 

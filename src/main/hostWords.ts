@@ -2,7 +2,7 @@
 // and the owner build's ways in as the This PC tab and the diagnostics show them.
 import type { Machine } from "../host/machine.js";
 import type { ReachSettings } from "../host/hostStore.js";
-import type { ReachWords } from "../host/hostTypes.js";
+import type { ReachWords } from "../bridges/hostState.js";
 import type { ReachStatus } from "./hostingNeighbours.js";
 
 export const hostTexts = {

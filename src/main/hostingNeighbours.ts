@@ -7,7 +7,8 @@ import type { ClipboardPolicy, ControlMessage } from "../protocol/control.js";
 import type { ReachInfo, Relay } from "../protocol/signaling.js";
 import type { HostService } from "../host/hostService.js";
 import type { HostStore } from "../host/hostStore.js";
-import type { ServerReachStatus, VisitHandle, VisitKeys } from "../host/hostTypes.js";
+import type { ServerReachStatus } from "../bridges/hostState.js";
+import type { VisitHandle, VisitKeys } from "../host/hostTypes.js";
 import type { FilesEvent } from "../host/pageMessages.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 

@@ -9,7 +9,7 @@ import type { Link } from "../protocol/link.js";
 import { type ReachInfo, isValidMeetID, relayLimitChoices } from "../protocol/signaling.js";
 import { log } from "./log.js";
 import { replaceFile } from "../shell/wholeFile.js";
-import type { Settings } from "../bridges/settings.js";
+import type { MacListItem, Settings } from "../bridges/settings.js";
 import type { Sealer } from "./sealer.js";
 
 /** A saved Mac as the file holds it; fields this version doesn't know stay in the record. */
@@ -29,14 +29,6 @@ export interface SavedMac {
   hostID?: string;
   meetID?: string;
   [unknown: string]: unknown;
-}
-
-/** One row of the home window's list. */
-export interface MacListItem {
-  id: string;
-  name: string;
-  /** The Mac's sealed key opens on this PC. */
-  hasKey: boolean;
 }
 
 /** What the dial needs of a saved Mac. */

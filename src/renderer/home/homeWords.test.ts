@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { defaultSettings, type Settings } from "../../main/settingsStore";
+import type { Settings } from "../../bridges/settings";
+import { defaultSettings } from "../../main/settingsStore";
 import { addMacForm, checking, macsToCheck, settingChange, settingsFields, settingsView, statusText, viewerWords, type FieldValue, type SettingsField } from "./homeWords";
 
 const mac = { id: "m1", name: "Studio", hasKey: true };

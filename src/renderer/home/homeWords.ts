@@ -1,7 +1,7 @@
 // The words and rules of the home page's Macs and Settings tabs, apart from the DOM: what a Mac's
 // state line says, which Macs a status run asks, how the add dialog looks, and how each Settings
 // field reads from and writes to the settings record.
-import type { MacListItem, Settings } from "../../main/settingsStore";
+import type { MacListItem, Settings } from "../../bridges/settings";
 import type { HostStatus } from "../../protocol/signaling";
 
 /** The marker of a Mac whose first status question is out. */

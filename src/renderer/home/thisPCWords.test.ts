@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HostState, ReachWords } from "../../host/hostTypes";
+import type { HostState, ReachWords } from "../../bridges/hostState";
 import { addedTitle, hostStatusLine, hostView, internetNameText, relayText, schedulesServerQuestion } from "./thisPCWords";
 
 const device = { id: "d1", name: "iPhone", added: 0 };

@@ -1,7 +1,7 @@
 // The words and rules of the home page's This PC tab, apart from the DOM: the host's status line,
 // which of the tab's controls show for a host state, and the texts of the add-device dialog and
 // the owner build's ways in.
-import type { HostState, ReachWords } from "../../host/hostTypes";
+import type { HostState, ReachWords } from "../../bridges/hostState";
 
 /** The host's status line: its problem first, then off, on and who is connected, or starting. */
 export function hostStatusLine(state: HostState): string {
