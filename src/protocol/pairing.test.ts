@@ -1,6 +1,6 @@
 import { createHmac, createPublicKey, verify } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { base64URLEncode } from "./base64url.js";
+import { base64URLDecode, base64URLEncode } from "./base64url.js";
 import {
   derive,
   deviceIdentity,
@@ -61,6 +61,43 @@ describe("pairing derivations", () => {
     expect(exporterLabel).toMatch(/^[\x20-\x7e]{26}$/);
     expect(pairingTexts.meetIDPrefix).toMatch(/^[\x20-\x7e]{15}$/);
     expect(pairingTexts.identityFirstLine).toMatch(/^[\x20-\x7e]{12}$/);
+  });
+
+  // Every peer and every stored pairing hangs on these texts. The bytes were written out once with
+  // `printf TEXT | xxd -p`, never taken from the constants under test.
+  it.each([
+    ["the salt", () => pairingTexts.salt, "71756f72"],
+    ["the signaling-key label", () => pairingTexts.labels.signalingKey, "71756f722d7369676e616c696e672d6b65792d7631"],
+    ["the device-key label", () => pairingTexts.labels.deviceKey, "71756f722d6465766963652d70736b2d7631"],
+    ["the proof label", () => pairingTexts.labels.proof, "71756f722d6465766963652d70726f6f662d7631"],
+    ["the host-ID label", () => pairingTexts.labels.hostID, "71756f722d686f73742d69642d7631"],
+    ["the door label", () => pairingTexts.labels.door, "71756f722d646f6f722d746f6b656e2d7631"],
+    ["the shared-door label", () => pairingTexts.labels.sharedDoor, "71756f722d7368617265642d646f6f722d7631"],
+    ["the exporter label", () => exporterLabel, "4558504552494d454e54414c2d71756f722d70726f6f662d7631"],
+    ["the meet-ID prefix", () => pairingTexts.meetIDPrefix, "71756f722d6d6565742d69642d7631"],
+    ["the identity text's first line", () => pairingTexts.identityFirstLine, "71756f722d686f73742d7631"],
+    ["the shared identity", () => sharedIdentity, "71756f722d7369676e616c696e672d7631"],
+    ["a device identity", () => deviceIdentity("abcdefgh"), "71756f722d6465766963652d76313a" + "6162636465666768"],
+  ])("%s is exactly its bytes", (_name, text, bytes) => {
+    expect(Buffer.from(ascii(text())).toString("hex")).toBe(bytes);
+  });
+
+  // For key = 00 01 .. 1f and exporter bytes = ff fe .. e0, computed once outside this code:
+  // `openssl kdf -keylen N -kdfopt digest:SHA256 -kdfopt hexkey:KEY -kdfopt salt:quor -kdfopt info:LABEL HKDF`,
+  // `openssl dgst -sha256 -mac HMAC -macopt hexkey:PROOFKEY` over the exporter bytes for the proof,
+  // and `openssl dgst -sha256` for the door hash and the meet ID.
+  it.each([
+    ["sharedSignalingKey", () => sharedSignalingKey(key), "9a85c865699c6f719b673badd272d70f186a4759eed88aaf3f53bb966b97cb46"],
+    ["deviceSignalingKey", () => deviceSignalingKey(key), "cb5046b99d88793faf0371b4a14694dbc9336259c8d11a35a41173b0d0893bbf"],
+    ["the proof key", () => derive(key, "quor-device-proof-v1"), "39090ab8373d6e1607c6e9093a18c67e63c9c8c69808111da946c2c2c8cb1dd7"],
+    ["deviceProof", () => deviceProof(key, exporter), "2dddec5db90c64fe1b2da144c3bb016b9ec446feae676228717876af28fc94e2"],
+    ["hostID", () => base64URLDecode(hostID(key))!, "62b06b14c777ebf58a"],
+    ["doorToken", () => doorToken(key), "76e4aeb17d0479749877c5222320f570c23135756f61462642614ce5b6b7af7e"],
+    ["sharedDoorToken", () => sharedDoorToken(key), "d47d2eb5442fa9be4834354006350caab4a9c2bf776428cb962d357e4833919b"],
+    ["doorHash of the door token", () => doorHash(doorToken(key)), "a9b35977bdad9fc8992cd0d7c82c4bf59c52893c00e442a3862b25340a3ab741"],
+    ["meetIDFor", () => base64URLDecode(meetIDFor(key))!, "c86499ea504848c08c897332e8206b"],
+  ])("%s is exactly its hex for the fixed input", (_name, compute, expected) => {
+    expect(Buffer.from(compute()).toString("hex")).toBe(expected);
   });
 
   // Stored links and every peer depend on these bytes; a changed label or salt shows up here.
@@ -139,6 +176,19 @@ describe("ServerIdentity", () => {
     const identity = new ServerIdentity(seed);
     expect(identity.publicKey).toEqual(publicKey);
     expect(identity.meetID).toBe(meetIDFor(publicKey));
+  });
+
+  // Computed once outside this code: the meet ID as base64url of the first 15 bytes of
+  // `(printf quor-meet-id-v1; PUBLIC KEY) | openssl dgst -sha256`, the signature with
+  // `openssl pkeyutl -sign -rawin` over "quor-host-v1\n<meet ID>\nchallenge-42" under the seed's PKCS#8 key.
+  it("gives the meet ID and the signature it always gave for the RFC 8032 seed", () => {
+    const identity = new ServerIdentity(seed);
+    expect(identity.meetID).toBe("oRGjgefrX0eIDgST9nlB");
+    expect(identitySignedText(identity.meetID, "challenge-42")).toBe("quor-host-v1\noRGjgefrX0eIDgST9nlB\nchallenge-42");
+    expect(Buffer.from(identity.sign("challenge-42")).toString("hex")).toBe(
+      "2637f09aee2f39d32e01973fca2ca04dbd79a30d1659173dffaa40338307d5d2" +
+        "bdf54e56f2e6b96d4cc97dc6a823c64c04bbf07bcfeab6dac38626d34aab4d08",
+    );
   });
 
   it("signs the identity text so that the public key verifies it", () => {
