@@ -133,6 +133,83 @@ describe("control message bytes", () => {
   });
 });
 
+// The kinds whose last field is the rest of the message: a byte more is part of that field.
+const restKinds = new Set<ControlMessage["kind"]>(["text", "clipboard", "bye", "clipboardImage", "restart", "aiControl"]);
+
+describe("a byte after the last field", () => {
+  it.each(everyKind.filter(([m]) => !restKinds.has(m.kind)))("refuses %j with one byte more", (_input, expected) => {
+    expect(decodeControl(fromHex(expected))).toBeDefined();
+    for (const extra of ["00", "01", "ff", "0000"]) expect(decodeControl(fromHex(expected + extra))).toBeUndefined();
+  });
+
+  it.each(everyKind.filter(([m]) => restKinds.has(m.kind)))("takes a byte more into the rest of %j", (input, expected) => {
+    const read = decodeControl(fromHex(expected + "41"));
+    expect(read).toBeDefined();
+    expect(encodeControl(read!)).toEqual(fromHex(expected + "41"));
+    expect(read).not.toEqual(input);
+  });
+
+  it("covers every kind", () => {
+    expect(new Set(everyKind.map(([m]) => m.kind)).size).toBe(Object.keys(Kind).length);
+  });
+});
+
+describe("flag fields, one bit at a time", () => {
+  const bits = Array.from({ length: 32 }, (_, bit) => (1 << bit) >>> 0);
+  const le32 = (value: number) => hex(Uint8Array.of(value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, value >>> 24));
+
+  it.each<[string, (flags: number) => ControlMessage, string]>([
+    ["mouseMove", (flags) => ({ kind: "mouseMove", x: 0, y: 0, flags }), "0101 00000000 00000000"],
+    ["mouseButton", (flags) => ({ kind: "mouseButton", button: 0, isDown: false, clickCount: 1, x: 0, y: 0, flags }), "0102 00 00 01 00000000 00000000"],
+    ["scroll", (flags) => ({ kind: "scroll", scroll: { dx: 0, dy: 0, isPrecise: false, phase: 0, momentum: 0, flags } }), "0103 00 00 00 00000000 00000000"],
+    ["key", (flags) => ({ kind: "key", code: 0, action: 0, flags }), "0104 00 0000"],
+    ["hostFeatures", (features) => ({ kind: "hostFeatures", features }), "0112"],
+  ])("%s carries each of the 32 bits alone, low byte first", (_name, make, head) => {
+    for (const bit of bits) {
+      const bytes = encodeControl(make(bit));
+      expect(hex(bytes)).toBe(head.replace(/\s+/g, "") + le32(bit));
+      expect(decodeControl(bytes)).toEqual(make(bit));
+    }
+  });
+
+  const display = (isMain: boolean, isViewed: boolean): HostDisplay => ({ id: 1, name: "", width: 256, height: 256, isMain, isViewed });
+  it.each<[string, string, ControlMessage]>([
+    ["clipboardImage isFirst", "01 0a 01", { kind: "clipboardImage", isFirst: true, isLast: false, bytes: new Uint8Array() }],
+    ["clipboardImage isLast", "01 0a 02", { kind: "clipboardImage", isFirst: false, isLast: true, bytes: new Uint8Array() }],
+    ["clipboardPolicy isOn", "01 0c 01", { kind: "clipboardPolicy", policy: { isOn: true, images: false, passwords: false } }],
+    ["clipboardPolicy images", "01 0c 02", { kind: "clipboardPolicy", policy: { isOn: false, images: true, passwords: false } }],
+    ["clipboardPolicy passwords", "01 0c 04", { kind: "clipboardPolicy", policy: { isOn: false, images: false, passwords: true } }],
+    ["sound isListening", "01 11 01 00", { kind: "sound", request: { isListening: true, quietsSpeakers: false, quality: 0 } }],
+    ["sound quietsSpeakers", "01 11 02 00", { kind: "sound", request: { isListening: false, quietsSpeakers: true, quality: 0 } }],
+    ["display isMain", "01 14 01 01000000 0001 0001 01 00", { kind: "displays", displays: [display(true, false)] }],
+    ["display isViewed", "01 14 01 01000000 0001 0001 02 00", { kind: "displays", displays: [display(false, true)] }],
+  ])("%s alone", (_name, bytes, expected) => {
+    expect(decodeControl(fromHex(bytes))).toEqual(expected);
+    expect(hex(encodeControl(expected))).toBe(bytes.replace(/\s+/g, ""));
+  });
+
+  it.each<[string, string]>([
+    ["clipboardImage", "01 0a"],
+    ["clipboardPolicy", "01 0c"],
+    ["sound", "01 11"],
+    ["display", "01 14 01 01000000 0001 0001"],
+  ])("%s refuses every bit it does not name", (name, head) => {
+    const allowed = name === "clipboardPolicy" ? 7 : 3;
+    const tail = name === "sound" || name === "display" ? "00" : "";
+    for (let bit = 1; bit < 256; bit <<= 1) {
+      const read = decodeControl(fromHex(head + bit.toString(16).padStart(2, "0") + tail));
+      if (bit & allowed) expect(read).toBeDefined();
+      else expect(read).toBeUndefined();
+    }
+  });
+
+  it("hasFeature tells each feature bit from the others", () => {
+    const features = Object.values(HostFeature).filter((value): value is number => typeof value === "number");
+    expect(features.sort((a, b) => a - b)).toEqual([1, 2, 4, 8, 16, 32, 64]);
+    for (const set of features) for (const asked of features) expect(hasFeature(set, asked)).toBe(set === asked);
+  });
+});
+
 const mouseMove = "01 01 0000003f 0000803e 00000000";
 
 describe("control messages that are refused", () => {
