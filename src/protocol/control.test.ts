@@ -137,12 +137,12 @@ describe("control message bytes", () => {
 const restKinds = new Set<ControlMessage["kind"]>(["text", "clipboard", "bye", "clipboardImage", "restart", "aiControl"]);
 
 describe("a byte after the last field", () => {
-  it.each(everyKind.filter(([m]) => !restKinds.has(m.kind)))("refuses %j with one byte more", (_input, expected) => {
+  it.each(everyKind.filter(([m]) => !restKinds.has(m.kind)).map(([m, bytes]) => [m.kind, bytes] as const))("refuses %s %s with one byte more", (_kind, expected) => {
     expect(decodeControl(fromHex(expected))).toBeDefined();
     for (const extra of ["00", "01", "ff", "0000"]) expect(decodeControl(fromHex(expected + extra))).toBeUndefined();
   });
 
-  it.each(everyKind.filter(([m]) => restKinds.has(m.kind)))("takes a byte more into the rest of %j", (input, expected) => {
+  it.each(everyKind.filter(([m]) => restKinds.has(m.kind)).map(([m, bytes]) => [m.kind, bytes, m] as const))("takes a byte more into the rest of %s %s", (_kind, expected, input) => {
     const read = decodeControl(fromHex(expected + "41"));
     expect(read).toBeDefined();
     expect(encodeControl(read!)).toEqual(fromHex(expected + "41"));
@@ -204,7 +204,7 @@ describe("flag fields, one bit at a time", () => {
   });
 
   it("hasFeature tells each feature bit from the others", () => {
-    const features = Object.values(HostFeature).filter((value): value is number => typeof value === "number");
+    const features: HostFeature[] = Object.values(HostFeature);
     expect(features.sort((a, b) => a - b)).toEqual([1, 2, 4, 8, 16, 32, 64]);
     for (const set of features) for (const asked of features) expect(hasFeature(set, asked)).toBe(set === asked);
   });

@@ -174,6 +174,28 @@ describe("file messages at their edges", () => {
   });
 });
 
+describe("a byte after the last field of every file message", () => {
+  // offerPart and chunk take the rest as their piece, finished as its place; entryEnd needs exactly its digest.
+  const restKinds = new Set<FileMessage["kind"]>(["offerPart", "chunk", "finished"]);
+
+  it.each(everyKind.filter(([m]) => !restKinds.has(m.kind)).map(([m, bytes]) => [m.kind, bytes] as const))("refuses %s %s with one byte more", (_kind, expected) => {
+    expect(decodeFileMessage(fromHex(expected))).toBeDefined();
+    for (const extra of ["00", "01", "41", "0000"]) expect(decodeFileMessage(fromHex(expected + extra))).toBeUndefined();
+  });
+
+  it.each(everyKind.filter(([m]) => restKinds.has(m.kind)).map(([m, bytes]) => [m.kind, bytes, m] as const))("takes a byte more into the rest of %s %s", (_kind, expected, message) => {
+    const read = decodeFileMessage(fromHex(expected + "41"));
+    expect(read).toBeDefined();
+    expect(encodeFileMessage(read!)).toEqual(fromHex(expected + "41"));
+    expect(read).not.toEqual(message);
+  });
+
+  it("covers every kind", () => {
+    expect(new Set(everyKind.map(([m]) => m.kind)).size).toBe(12);
+    expect(everyKind.filter(([m]) => restKinds.has(m.kind))).toHaveLength(3);
+  });
+});
+
 describe("ByteWriter and ByteReader", () => {
   it.each<[number, number]>([
     [3.9, 3],
