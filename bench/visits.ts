@@ -7,7 +7,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { HostService } from "../src/host/hostService";
-import type { PageHandle, ToPageMessage } from "../src/host/pageMessages";
+import type { PageHandle, ToPageMessage } from "../src/bridges/hostPageMessages";
 import { deviceCredential, ScriptedViewer } from "../test/support/scriptedViewer";
 import { trustedDevice } from "../test/support/hostFixture";
 

@@ -3,7 +3,7 @@
 // window-engine channel shares these shapes. What the home window sees is in bridges/hostState.ts.
 import type { ControlMessage } from "../protocol/control";
 import type { HostState } from "../bridges/hostState";
-import type { FilesEvent } from "./pageMessages";
+import type { FilesEvent } from "../bridges/hostPageMessages";
 
 /** The trusted device a viewer proved to be. A rename changes `name` in place, so every holder sees it. */
 export interface VisitDevice {

@@ -16,7 +16,7 @@ import {
 import type { TrustedDevice } from "./hostStore";
 import type { ViewerRow } from "../bridges/hostState";
 import type { PersonSide, VisitDevice, VisitHandle } from "./hostTypes";
-import { readFromPage, type PageHandle } from "./pageMessages";
+import { readFromPage, type PageHandle } from "../bridges/hostPageMessages";
 import { checkViewer, sessionsToReplace, type VisitAttempt } from "./trust";
 
 /** How long a question's channel stays open after its answer. */

@@ -9,7 +9,7 @@ import type { HostService } from "../host/hostService.js";
 import type { HostStore } from "../host/hostStore.js";
 import type { ServerReachStatus } from "../bridges/hostState.js";
 import type { VisitHandle, VisitKeys } from "../host/hostTypes.js";
-import type { FilesEvent } from "../host/pageMessages.js";
+import type { FilesEvent } from "../bridges/hostPageMessages.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 
 /** The product server's address and public keys as the host side gets them. */

@@ -3,7 +3,7 @@
 // counter and a tone, opens the three negotiated channels, sends `hostFeatures` when the input
 // channel opens, and records every control message it receives, decoded.
 import { decodeControl, encodeControl, windowsHostFeatures, type ControlMessage } from "../../src/protocol/control";
-import type { FromPageMessage, ToPageMessage } from "../../src/host/pageMessages";
+import type { FromPageMessage, ToPageMessage } from "../../src/bridges/hostPageMessages";
 import { fromWire, toWire } from "./wireBytes";
 
 /** How the answerer behaves, set by the test before the offer. */

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { launchChromium, runsAsRoot } from "../../src/shell/chromiumBrowser";
-import type { FromPageMessage, ToPageMessage } from "../../src/host/pageMessages";
+import type { FromPageMessage, ToPageMessage } from "../../src/bridges/hostPageMessages";
 import type { SignalingMessage } from "../../src/protocol/signaling";
 import { requirePrivateNetwork } from "../support/privateNetwork";
 import type { HostPeerScript, Received } from "./hostPeerPage";

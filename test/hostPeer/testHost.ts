@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { HostService } from "../../src/host/hostService";
 import type { TrustedDevice } from "../../src/host/hostStore";
-import type { FromPageMessage, PageHandle } from "../../src/host/pageMessages";
+import type { FromPageMessage, PageHandle } from "../../src/bridges/hostPageMessages";
 import { dial, type Dialled } from "../../src/main/dial";
 import { Session } from "../../src/main/session";
 import type { Link } from "../../src/protocol/link";

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { decodeControl, type ControlMessage } from "../../src/protocol/control";
 import { HostService, type HostServiceOptions } from "../../src/host/hostService";
 import type { TrustedDevice } from "../../src/host/hostStore";
-import type { FilesEvent, PageHandle, ToPageMessage } from "../../src/host/pageMessages";
+import type { FilesEvent, PageHandle, ToPageMessage } from "../../src/bridges/hostPageMessages";
 import type { PersonSide, VisitHandle } from "../../src/host/hostTypes";
 import { ManualClock } from "./manualClock";
 import { deviceCredential, ScriptedViewer } from "./scriptedViewer";

@@ -1,7 +1,7 @@
 // The host page's decisions that need no page: what a message of the main process does, where a
 // viewer's control message goes, which picture the viewers get, and what the sound sender and the
 // speakers should be. The page (hostPage.ts, peer.ts) only carries them out.
-import type { FromPageMessage } from "../../host/pageMessages.js";
+import type { FromPageMessage } from "../../bridges/hostPageMessages.js";
 import { decodeControl, Kind, soundBitrate, type ControlMessage, type SoundRequest } from "../../protocol/control.js";
 
 /** The desktop the input helper can't move its picture off while it stands: the ordinary one. */

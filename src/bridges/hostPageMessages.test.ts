@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readFromPage } from "./pageMessages";
+import { readFromPage } from "./hostPageMessages";
 
 describe("readFromPage", () => {
   it.each([
