@@ -8,8 +8,10 @@
 // arguments unchecked (`Unchecked` of channels.ts) and checks them itself.
 import type { ControlMessage } from "../protocol/control";
 import type { SignalingMessage } from "../protocol/signaling";
+import type { HostStatus } from "../protocol/signaling";
+import type { HostState } from "./hostState";
 import type { CapturedKey, SessionEnded, SessionSignal, SessionStart } from "./sessionRecords";
-import type { Settings } from "./settings";
+import type { MacListItem, Settings } from "./settings";
 
 /** Whether the keyboard capture of a session window runs, and the caps lock state when it began. */
 export interface SessionCapture {
@@ -23,13 +25,84 @@ export interface ComfortsChange {
   display?: number | null;
 }
 
+/** The application's version and build number, for the home page's about line. */
+export interface About {
+  version: string;
+  build: string;
+}
+
+/** A saved Mac's answer to the status question, or why there was none. */
+export type MacStatusAnswer = HostStatus | { error: string };
+
+/** The answer of saving a Mac: its id, or the sentence to show. */
+export type SaveAnswer = { id: string } | { error: string };
+
+/** The `home:link` record: the opened link's name, else its host. */
+export interface LinkEvent {
+  name: string;
+}
+
+/** The account as the home page shows it; nobody is signed in when `user` is null. */
+export interface AccountView {
+  user: { email: string | null; provider: string } | null;
+  [more: string]: unknown;
+}
+
+/**
+ * The outcome of an account call: empty on success, the sentence to show (with the way in this
+ * PC last used for that email, when that was the trouble), or a browser sign-in given up.
+ */
+export type AccountAnswer = { error?: string; usedBefore?: string; cancelled?: true };
+
 export type PageChannels = {
   /** Asked by a page, answered by the main process. */
   requests: {
     /** One attempt of the session page, with its serial; fails with the dial's reasons. */
     "session:start": (serial: number) => SessionStart;
+    "home:about": () => About;
+    /** The saved Macs in saved order. */
+    "home:list": () => MacListItem[];
+    /** Asks a saved Mac for its status over a direct dial. */
+    "home:status": (id: string) => MacStatusAnswer;
+    "home:add": (link: string, name?: string) => SaveAnswer;
+    /** Saves the link the main process holds from the last `quor://` link opened. */
+    "home:add-pending": (name?: string) => SaveAnswer;
+    "home:remove": (id: string) => void;
+    "home:rename": (id: string, name: string) => void;
+    "home:move": (id: string, index: number) => void;
+    /** Opens or brings forward the Mac's session window; a failure comes as `home:error`. */
+    "home:connect": (id: string) => void;
+    "settings:get": () => Settings;
     /** Shared by the home and session windows. */
     "settings:set": (change: Partial<Settings>) => Settings;
+    "host:state": () => HostState | null;
+    "host:set-enabled": (on: boolean) => HostState | null;
+    "host:set-server": (on: boolean) => HostState | null;
+    /** A new trusted device and its pairing link; answered only to the home window. */
+    "host:add-device": (name: string) => { id: string; link: string } | null;
+    /** Puts the device's link on the clipboard; answered only to the home window. */
+    "host:copy-link": (id: string) => boolean;
+    "host:remove-device": (id: string) => void;
+    "host:rename-device": (id: string, name: string) => void;
+    "host:copy-diagnostics": () => void;
+    /** Null when saved, else why not. */
+    "host:set-duckdns": (name: string, token: string) => string | null;
+    "host:remove-duckdns": () => void;
+    /** Null when saved, else why not. */
+    "host:set-relay": (tokenID: string, apiToken: string) => string | null;
+    "host:remove-relay": () => void;
+    "account:get": () => AccountView | null;
+    "welcome:offer": () => boolean;
+    "account:sign-in": (email: string, password: string) => AccountAnswer;
+    "account:sign-up": (email: string, password: string) => AccountAnswer;
+    "account:reset": (email: string) => AccountAnswer;
+    "account:google": () => AccountAnswer;
+    "account:apple": () => AccountAnswer;
+    "account:cancel": () => void;
+    "account:sign-out": () => AccountAnswer;
+    "account:delete": (password: string) => AccountAnswer;
+    /** Opens a legal page ("terms", "privacy") in the system browser. */
+    "page:open": (name: string) => void;
   };
   /** Sent one way by a page. */
   messages: {
@@ -64,5 +137,11 @@ export type PageChannels = {
     /** The rows of the transfers panel, as the file side words them. */
     "session:files": (rows: readonly Record<string, unknown>[]) => void;
     "settings:changed": (settings: Settings) => void;
+    /** A `quor://` link was opened; the main process holds it for `home:add-pending`. */
+    "home:link": (link: LinkEvent) => void;
+    /** The home page's error banner; empty text hides it. */
+    "home:error": (text: string) => void;
+    "account:changed": (view: AccountView) => void;
+    "host:state": (state: HostState | null) => void;
   };
 };

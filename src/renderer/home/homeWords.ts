@@ -1,6 +1,7 @@
 // The words and rules of the home page's Macs and Settings tabs, apart from the DOM: what a Mac's
 // state line says, which Macs a status run asks, how the add dialog looks, and how each Settings
 // field reads from and writes to the settings record.
+import type { LinkEvent } from "../../bridges/pageChannels";
 import type { MacListItem, Settings } from "../../bridges/settings";
 import type { HostStatus } from "../../protocol/signaling";
 
@@ -10,10 +11,6 @@ export const checking = "checking";
 /** What the page last knows of a saved Mac: asked and not yet answered, its status, or why not. */
 export type MacStatus = typeof checking | HostStatus | { error: string };
 
-/** The `home:link` record: the opened link's name, else its host. */
-export interface LinkEvent {
-  name: string;
-}
 
 const dot = " · ";
 
