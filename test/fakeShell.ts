@@ -1,7 +1,7 @@
 // A shell and windows in memory, for unit tests of main-process code that opens windows and
 // answers their pages: handlers are kept by channel, windows record what they were sent, and a
 // test plays the page's messages and the window's events.
-import type { Shell, ShellWindow, WindowEvents, WindowOptions } from "../src/shell/shell.js";
+import type { PowerEvent, Shell, ShellWindow, WindowEvents, WindowOptions } from "../src/shell/shell.js";
 import { failureText } from "../src/bridges/channels.js";
 
 let nextHandle = 0x1000;
@@ -96,9 +96,11 @@ export class FakeWindow {
 type Handler = (sender: { id: number; window: ShellWindow | undefined }, ...args: unknown[]) => unknown;
 
 export class FakeShell {
+  isPackaged = false;
   readonly windows: FakeWindow[] = [];
   readonly requests = new Map<string, Handler>();
   readonly messages = new Map<string, Handler[]>();
+  readonly #power: ((event: PowerEvent) => void)[] = [];
   #nextId = 1;
 
   openWindow(options: WindowOptions): ShellWindow {
@@ -126,6 +128,16 @@ export class FakeShell {
     } catch (error) {
       return { error: failureText(error) };
     }
+  }
+  version(): string {
+    return "1.2.3";
+  }
+  onPower(handler: (event: PowerEvent) => void): void {
+    this.#power.push(handler);
+  }
+  /** Plays the machine's suspend or resume. */
+  emitPower(event: PowerEvent): void {
+    for (const handler of this.#power) handler(event);
   }
   /** A page's one-way message. */
   tell(from: FakeWindow | number, channel: string, ...args: unknown[]): void {

@@ -17,6 +17,7 @@ import { ChromiumWindow, type WindowHost } from "./chromiumWindow";
 import { InstanceLock } from "./instanceLock";
 import type {
   MessageHandler,
+  PowerEvent,
   QuitRequest,
   Rect,
   RequestHandler,
@@ -102,6 +103,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private readonly callKey = randomBytes(18).toString("base64url");
   private readonly allClosed: Array<() => void> = [];
   private readonly beforeQuit: Array<(request: QuitRequest) => void> = [];
+  private readonly power: Array<(event: PowerEvent) => void> = [];
   private browser: Browser | undefined;
   private context: BrowserContext | undefined;
   private ready: Promise<void> | undefined;
@@ -223,6 +225,15 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
 
   onBeforeQuit(handler: (request: QuitRequest) => void): void {
     this.beforeQuit.push(handler);
+  }
+
+  onPower(handler: (event: PowerEvent) => void): void {
+    this.power.push(handler);
+  }
+
+  /** Plays the machine's suspend or resume, which this stand-in never hears by itself. */
+  emitPower(event: PowerEvent): void {
+    for (const handler of this.power) runReported(this.report, "a power handler", () => handler(event));
   }
 
   quit(): void {

@@ -7,6 +7,7 @@ import type { Protection } from "./protection";
 import { ChannelRegistry } from "./channelRegistry";
 import type {
   MessageHandler,
+  PowerEvent,
   QuitRequest,
   Rect,
   RequestHandler,
@@ -222,6 +223,12 @@ class ElectronShell<M extends ChannelMap> implements Shell<M> {
     this.electron.app.on("before-quit", (event) =>
       runReported(report, "a quit handler", () => handler({ hold: () => event.preventDefault() })),
     );
+  }
+
+  onPower(handler: (event: PowerEvent) => void): void {
+    const { powerMonitor } = this.electron;
+    powerMonitor.on("suspend", () => runReported(report, "a power handler", () => handler("suspend")));
+    powerMonitor.on("resume", () => runReported(report, "a power handler", () => handler("resume")));
   }
 
   quit(): void {

@@ -99,6 +99,9 @@ export interface Sender<M extends ChannelMap = PageChannels> {
   readonly window: ShellWindow<M> | undefined;
 }
 
+/** The machine goes to sleep, or wakes. */
+export type PowerEvent = "suspend" | "resume";
+
 /** Given to each handler of an imminent quit; `hold` keeps the application running. */
 export interface QuitRequest {
   hold(): void;
@@ -152,6 +155,8 @@ export interface Shell<M extends ChannelMap = PageChannels> {
   exit(code?: number): void;
   /** Removes the application menu everywhere but on macOS. */
   removeApplicationMenu(): void;
+  /** The machine's suspend and resume; call once the shell is ready. */
+  onPower(handler: (event: PowerEvent) => void): void;
 
   // Windows.
   openWindow(options: WindowOptions): ShellWindow<M>;

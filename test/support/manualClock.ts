@@ -33,6 +33,12 @@ export class ManualClock {
     return this.timers.size;
   }
 
+  /** Moves time on to the next timer and fires it alone (with the others due at that same time). */
+  async advanceToNext(): Promise<void> {
+    const next = [...this.timers].sort((a, b) => a.at - b.at)[0];
+    if (next) await this.advance(next.at - this.time);
+  }
+
   /** Moves time on by `ms`, firing every timer that falls due, in order, with promises settled between. */
   async advance(ms: number): Promise<void> {
     const end = this.time + ms;

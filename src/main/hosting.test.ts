@@ -1,0 +1,447 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { arch, release, tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeShell } from "../../test/fakeShell";
+import { ManualClock } from "../../test/support/manualClock";
+import { ScriptedViewer } from "../../test/support/scriptedViewer";
+import { until } from "../../test/support/waiting";
+import { HostStore } from "../host/hostStore";
+import type { Machine } from "../host/machine";
+import { describeNetwork, localAddress, networkFromNode } from "../host/network";
+import { parseLink } from "../protocol/link";
+import { deviceIdentity, deviceSignalingKey } from "../protocol/pairing";
+import type { ReachStatus } from "./hostingNeighbours";
+import { type Reach } from "./hostingNeighbours";
+import { Hosting, hostFolder, type HostingOptions } from "./hosting";
+import { keyFileProtection } from "../shell/protection";
+import { protectionSealer, tiedTo, type TiedSealer } from "./sealer";
+
+const here: Machine = { board: "b0a4d0000000000a", cards: [], isVirtual: false };
+const elsewhere: Machine = { board: "b0a4d0000000000e", cards: [], isVirtual: false };
+
+let dir: string;
+let folder: string;
+const running: Hosting[] = [];
+const servers: Server[] = [];
+const viewers: ScriptedViewer[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "hosting-"));
+  folder = hostFolder(join(dir, "settings"));
+});
+
+afterEach(async () => {
+  for (const viewer of viewers.splice(0)) viewer.close();
+  for (const hosting of running.splice(0)) {
+    const quitting = hosting.quit();
+    await (hosting.options.clock as ManualClock).advance(300);
+    await quitting;
+  }
+  for (const server of servers.splice(0)) server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function sealerOn(machine: Machine): TiedSealer {
+  const protection = keyFileProtection(join(dir, "settings"));
+  return tiedTo(protectionSealer(() => protection), machine);
+}
+
+function hosting(options: Partial<HostingOptions> = {}) {
+  const clock = new ManualClock();
+  const shell = new FakeShell();
+  const lines: string[] = [];
+  const changes = { count: 0 };
+  const host = new Hosting({
+    directory: folder,
+    build: "20250101120000",
+    ownerBuild: false,
+    server: undefined,
+    name: () => "Test PC",
+    out: (...parts) => join(dir, "out", ...parts),
+    onChange: () => changes.count++,
+    allowsFiles: () => true,
+    logDirectory: join(dir, "logs"),
+    shell: shell.asShell,
+    platform: "win32",
+    sealer: sealerOn(here),
+    network: () => networkFromNode(),
+    port: 0,
+    clock,
+    log: (line) => lines.push(line),
+    ...options,
+  });
+  running.push(host);
+  /** Runs something that stops the service, moving the clock past the byes' pause. */
+  const stopping = async <T>(work: Promise<T>): Promise<T> => {
+    await until(() => clock.pending > 0);
+    await clock.advance(300);
+    return work;
+  };
+  return { host, clock, shell, lines, changes, stopping };
+}
+
+function listening(port = 0): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    servers.push(server);
+    server.once("error", reject);
+    server.listen(port, () => resolve(server));
+  });
+}
+
+async function viewerOf(host: Hosting, link: string, viewerID = "viewer-one"): Promise<ScriptedViewer> {
+  const parsed = parseLink(link)!;
+  const device = { id: parsed.deviceID!, key: parsed.secret };
+  const viewer = await ScriptedViewer.direct(host.service.port!, {
+    identity: deviceIdentity(device.id),
+    key: deviceSignalingKey(device.key),
+    device,
+  });
+  viewers.push(viewer);
+  viewer.hello({ viewerID });
+  await viewer.next("welcome");
+  return viewer;
+}
+
+function fakeReach(status?: ReachStatus) {
+  const calls: string[] = [];
+  const reach: Reach = {
+    start: () => void calls.push("start"),
+    stop: async (deleteForward) => void calls.push(`stop ${deleteForward}`),
+    reach: { internetName: "annas-pc.duckdns.org", publicAddress: "203.0.113.5", publicPort: 47901 },
+    internetName: "annas-pc.duckdns.org",
+    relays: async () => [],
+    status: status ?? { router: { kind: "off" }, duckDNS: { kind: "notSetUp" }, relay: { kind: "noKey" } },
+    setDuckDNS: (name) => (name === "bad" ? "That name isn't a DuckDNS name." : undefined),
+    removeDuckDNS: () => void calls.push("removeDuckDNS"),
+    setTURNKey: () => undefined,
+    removeTURNKey: () => void calls.push("removeTURNKey"),
+  };
+  return { calls, reach };
+}
+
+describe("Hosting's state and store", () => {
+  it("starts idle on a fresh folder, with a state that survives JSON", () => {
+    const { host } = hosting();
+    const state = host.state();
+    expect(state).toEqual({
+      isSupported: true,
+      isEnabled: false,
+      isListening: false,
+      port: null,
+      name: "Test PC",
+      devices: [],
+      viewers: [],
+      problem: null,
+      notice: null,
+      server: null,
+      reach: null,
+    });
+    expect(JSON.parse(JSON.stringify(state))).toEqual(state);
+    expect(host.isKnown).toBe(true);
+    expect(host.servesViewers).toBe(false);
+    expect(host.report()).toContain("\nKeys: not tied to this PC\n");
+  });
+
+  it("starts afresh over a host sealed on another PC, and says so", () => {
+    const old = new HostStore(folder, sealerOn(elsewhere));
+    old.addDevice("Anna's iPad");
+    old.setEnabled(true);
+    const { host, lines } = hosting();
+    const state = host.state();
+    expect(state.notice).toBe(
+      "This copy of Orvenda was copied here from another PC, so it has made new keys: this PC isn't the one your devices know. Add your devices again.",
+    );
+    expect([state.devices, state.isEnabled]).toEqual([[], false]);
+    expect(host.report()).toContain("\nKeys: not tied to this PC (new: the saved ones were not this PC's)\n");
+    expect(lines).toContain("host: the saved host is another PC's; starting afresh, with new keys and nobody trusted");
+  });
+
+  it("starts afresh over a secret that doesn't open, with the other notice", () => {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "host.json"), JSON.stringify({ enabled: true, secret: "bm90IHNlYWxlZA==", devices: [] }));
+    const { host, lines } = hosting();
+    expect(host.state().notice).toBe(
+      "Orvenda's saved keys couldn't be read on this PC, so it has made new ones. Add your devices again.",
+    );
+    expect(lines).toContain(
+      "host: the saved host couldn't be opened on this PC; starting afresh, with new keys and nobody trusted",
+    );
+  });
+
+  it("says off Windows that this PC doesn't host", () => {
+    const { host } = hosting({ platform: "linux" });
+    expect(host.state().isSupported).toBe(false);
+  });
+});
+
+describe("Hosting's switch", () => {
+  it("listens when switched on and welcomes an added device's viewer", async () => {
+    const { host, changes } = hosting();
+    await host.setEnabled(true);
+    expect(host.state()).toMatchObject({ isEnabled: true, isListening: true, port: host.service.port });
+    expect(host.servesViewers).toBe(true);
+    expect(changes.count).toBeGreaterThanOrEqual(1);
+    const { link } = host.addDevice("Anna's iPad");
+    await viewerOf(host, link);
+    await until(() => host.state().viewers.length === 1);
+    expect(host.state().viewers[0]).toMatchObject({ name: "Anna's iPad", computerName: "Test Mac", isConnected: false });
+  });
+
+  it("says bye stopped to every viewer when switched off, and restarting when quitting", async () => {
+    const { host, stopping } = hosting();
+    await host.setEnabled(true);
+    const first = await viewerOf(host, host.addDevice("Anna's iPad").link);
+    const second = await viewerOf(host, host.addDevice("Ben's Mac").link, "viewer-two");
+    await stopping(host.setEnabled(false));
+    expect(host.state().isListening).toBe(false);
+    for (const viewer of [first, second]) expect((await viewer.next("bye")).code).toBe("stopped");
+
+    await host.setEnabled(true);
+    const third = await viewerOf(host, host.addDevice("Cara's iPhone").link);
+    await stopping(host.quit());
+    expect((await third.next("bye")).code).toBe("restarting");
+  });
+
+  it("tells of a port that stays busy after the 21st try", async () => {
+    const blocker = await listening();
+    const { host, clock, lines } = hosting({ port: (blocker.address() as { port: number }).port });
+    const applying = host.setEnabled(true);
+    for (let i = 0; i < 20; i++) {
+      await until(() => clock.pending === 1, 3000, `attempt ${i + 1}`);
+      await clock.advance(1000);
+    }
+    await applying;
+    expect(host.state()).toMatchObject({ isEnabled: true, isListening: false, problem: "Another program is using port 47900." });
+    expect(host.report().split("\n")[1]).toBe("Remote access: on (Another program is using port 47900.)");
+    expect(lines).toContain("host: Another program is using port 47900.");
+  });
+
+  it("lets a late busy failure of an older apply set nothing once a newer one listens", async () => {
+    const blocker = await listening();
+    const port = (blocker.address() as { port: number }).port;
+    const { calls, reach } = fakeReach();
+    const { host, clock } = hosting({ port, ownerBuild: true, neighbours: { reach: () => reach } });
+    const first = host.setEnabled(true);
+    await until(() => clock.pending === 1);
+    const off = host.setEnabled(false);
+    await until(() => clock.pending === 2);
+    await clock.advanceToNext();
+    await off;
+    const second = host.setEnabled(true);
+    // Two loops now try the port, the first one 200 ms ahead, so it gives up first.
+    let firstDone = false;
+    void first.then(() => (firstDone = true));
+    while (!firstDone) {
+      await until(() => clock.pending === 2 || firstDone);
+      if (!firstDone) await clock.advanceToNext();
+    }
+    expect(host.problem).toBeUndefined();
+    await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    await until(() => clock.pending === 1);
+    await clock.advance(1000);
+    await second;
+    expect(host.state()).toMatchObject({ isListening: true, problem: null });
+    expect(calls).toEqual(["stop true", "start"]);
+  });
+
+  it("starts no reach when an off or the quit overtakes a start", async () => {
+    const blocker = await listening();
+    const { calls, reach } = fakeReach();
+    const { host, clock, stopping } = hosting({
+      port: (blocker.address() as { port: number }).port,
+      ownerBuild: true,
+      neighbours: { reach: () => reach },
+    });
+    const applying = host.setEnabled(true);
+    await until(() => clock.pending === 1);
+    running.splice(0);
+    await stopping(host.quit());
+    await clock.advance(1000);
+    await applying;
+    expect(calls).toEqual(["stop false"]);
+    expect(host.problem).toBeUndefined();
+  });
+});
+
+describe("Hosting's local-peer check", () => {
+  it("refuses everything on Windows when the network can't be read", () => {
+    const { host } = hosting({ network: () => undefined });
+    expect(host.checkPeer("192.168.1.20", undefined)).toEqual({ allowed: false, why: "this PC's network couldn't be read" });
+  });
+
+  it("falls back to the system's interfaces elsewhere, as a debug or a public build", () => {
+    const { host, shell } = hosting({ platform: "linux", network: () => undefined });
+    expect(host.checkPeer("127.0.0.1", "127.0.0.1")).toEqual({ allowed: true, why: "loopback in a debug build" });
+    shell.isPackaged = true;
+    expect(host.checkPeer("127.0.0.1", "127.0.0.1")).toEqual({ allowed: false, why: "loopback or this PC\u2019s own address" });
+  });
+});
+
+describe("Hosting's devices", () => {
+  it("adds a blank name as Device, with a link that parses back", () => {
+    const { host, changes } = hosting();
+    const before = changes.count;
+    const added = host.addDevice("   ");
+    expect(changes.count).toBe(before + 1);
+    const device = host.store.devices[0];
+    expect(host.state().devices).toEqual([{ id: added.id, name: "Device", added: device.added }]);
+    const link = parseLink(added.link)!;
+    expect(link).toMatchObject({
+      host: localAddress() ?? "127.0.0.1",
+      port: 47900,
+      name: "Test PC",
+      deviceID: added.id,
+      hostID: host.store.hostID,
+    });
+    expect(link.secret).toEqual(device.key);
+    expect(link.internetName).toBeUndefined();
+    expect(link.meetID).toBeUndefined();
+    expect(host.linkFor(added.id)).toBe(added.link);
+    expect(host.linkFor("not-a-device")).toBeNull();
+  });
+
+  it("puts the owner's internet name and the server's meet ID in links and answers", () => {
+    const { reach } = fakeReach();
+    const { host } = hosting({
+      ownerBuild: true,
+      neighbours: {
+        reach: () => reach,
+        serverReach: () => ({
+          status: { isOn: true, isOnline: false, askFirst: false, text: "On" },
+          meetID: undefined,
+          linkMeetID: "abcdefghijklmnopqrst",
+          line: "Orvenda server: on",
+          setOn() {},
+          update() {},
+          sleep() {},
+          woke() {},
+          stop() {},
+          blocked() {},
+        }),
+      },
+    });
+    const link = parseLink(host.addDevice("Anna's iPad").link)!;
+    expect([link.internetName, link.meetID]).toEqual(["annas-pc.duckdns.org", "abcdefghijklmnopqrst"]);
+    expect(host.state().server).toEqual({ isOn: true, isOnline: false, askFirst: false, text: "On" });
+  });
+
+  it("changes nothing when an unknown device is removed or renamed", async () => {
+    const { host, changes } = hosting();
+    await host.setEnabled(true);
+    const viewer = await viewerOf(host, host.addDevice("Anna's iPad").link);
+    const before = changes.count;
+    host.removeDevice("not-a-device");
+    host.renameDevice("not-a-device", "Ben");
+    expect(changes.count).toBe(before);
+    expect(viewer.heard.some((message) => message.kind === "bye")).toBe(false);
+  });
+
+  it("renames a visiting device's viewer row", async () => {
+    const { host } = hosting();
+    await host.setEnabled(true);
+    const { id, link } = host.addDevice("Anna's iPad");
+    await viewerOf(host, link);
+    host.renameDevice(id, "  Anna's new iPad ");
+    expect(host.state().viewers[0].name).toBe("Anna's new iPad");
+  });
+
+  it("ends a removed device's visits with revoked, also when the save fails", async () => {
+    const { host } = hosting();
+    await host.setEnabled(true);
+    const anna = host.addDevice("Anna's iPad");
+    const ben = host.addDevice("Ben's Mac");
+    const annasViewer = await viewerOf(host, anna.link);
+    const bensViewer = await viewerOf(host, ben.link, "viewer-two");
+    host.removeDevice(anna.id);
+    expect((await annasViewer.next("bye")).code).toBe("revoked");
+
+    mkdirSync(join(folder, "host.json.new", "blocker"), { recursive: true });
+    expect(() => host.removeDevice(ben.id)).toThrow();
+    expect((await bensViewer.next("bye")).code).toBe("revoked");
+    expect(host.state().devices).toEqual([]);
+  });
+});
+
+describe("Hosting's reach and report", () => {
+  it("refuses the owner's settings in a public build and reports one reach line", async () => {
+    const { host } = hosting({ reportMore: () => ["Runs as: Orvenda's engine, in session 1", "Update: none"] });
+    expect(await host.setDuckDNS("annas-pc", "token")).toBe("This version of Orvenda doesn't use that.");
+    expect(await host.setRelay("id", "token")).toBe("This version of Orvenda doesn't use that.");
+    host.removeDuckDNS();
+    host.removeRelay();
+    expect(host.state().reach).toBeNull();
+    await host.setEnabled(true);
+    const { link } = host.addDevice("Anna's iPad");
+    await viewerOf(host, link);
+    const report = host.report();
+    expect(report.split("\n")).toEqual([
+      `Orvenda 1.2.3 build 20250101120000 on ${process.platform} ${arch()} (Windows ${release()})`,
+      "Remote access: on",
+      `Listening: port ${host.service.port}`,
+      `Direct connections: from this network only. ${describeNetwork(networkFromNode())}`,
+      "Trusted devices: 1",
+      "Keys: not tied to this PC",
+      "Viewers now: 1 (0 with video)",
+      "Speakers: playing",
+      "Reach: this network, and Orvenda's server (a public build)",
+      "Orvenda server: none in this build",
+      "Runs as: Orvenda's engine, in session 1",
+      "Update: none",
+    ]);
+    const key = parseLink(link)!.secret;
+    for (const secret of ["Anna's iPad", link, Buffer.from(key).toString("base64"), Buffer.from(key).toString("base64url")]) {
+      expect(report).not.toContain(secret);
+    }
+  });
+
+  it("words the owner's reach in the state and the report", async () => {
+    const now = 1_700_000_000_000;
+    const { reach } = fakeReach({
+      router: { kind: "mapped", address: "203.0.113.5", port: 47901, gateway: "FRITZ!Box 7590" },
+      duckDNS: { kind: "updated", name: "annas-pc.duckdns.org", at: now - 120_000 },
+      relay: { kind: "minting" },
+    });
+    const { host } = hosting({ ownerBuild: true, neighbours: { reach: () => reach } });
+    host.store.setDuckDNS({ subdomain: "annas-pc", token: "t" });
+    expect(await host.setDuckDNS("bad", "t")).toBe("That name isn't a DuckDNS name.");
+    expect(await host.setDuckDNS("annas-pc", "t")).toBeNull();
+    expect(host.state().reach?.duckDNS).toEqual({
+      name: "annas-pc.duckdns.org",
+      isWorking: true,
+      text: "Points at this PC's home. Updated 2 minutes ago.",
+    });
+    const lines = host.report().split("\n");
+    expect(lines[3]).toBe("Direct connections: from anywhere (the owner's build)");
+    expect(lines.slice(8, 11)).toEqual([
+      "Router: The router (FRITZ!Box 7590) sends port 47901 to this PC.",
+      "Internet name: set up. Points at this PC's home. Updated 2 minutes ago.",
+      "Relay: no key",
+    ]);
+  });
+
+  it("follows the machine's sleep with the server presence", () => {
+    const heard: string[] = [];
+    const { shell } = hosting({
+      neighbours: {
+        serverReach: () => ({
+          status: undefined,
+          meetID: undefined,
+          linkMeetID: undefined,
+          line: "",
+          setOn() {},
+          update() {},
+          sleep: () => void heard.push("sleep"),
+          woke: () => void heard.push("woke"),
+          stop() {},
+          blocked() {},
+        }),
+      },
+    });
+    shell.emitPower("suspend");
+    shell.emitPower("resume");
+    expect(heard).toEqual(["sleep", "woke"]);
+  });
+});

@@ -1,0 +1,411 @@
+// The owner of the host side: it opens the host store, builds the host service with what ties it
+// to this PC, switches remote access on and off, publishes the host's state, keeps the trusted
+// devices and their links, and writes the diagnostics text.
+import { arch, release } from "node:os";
+import { join } from "node:path";
+import { linkString, type Link } from "../protocol/link.js";
+import { logText } from "../protocol/logText.js";
+import type { ReachInfo } from "../protocol/signaling.js";
+import { hostPort, HostService } from "../host/hostService.js";
+import { HostStore } from "../host/hostStore.js";
+import type { HostState, ReachWords } from "../bridges/hostState.js";
+import type { PageHandle } from "../bridges/hostPageMessages.js";
+import type { AddedDevice, HostControl, PersonSide, VisitHandle, VisitKeys } from "../host/hostTypes.js";
+import { decidePeer, type PeerVerdict } from "../host/localPeer.js";
+import { thisMachine } from "../host/machine.js";
+import { currentNetwork, describeNetwork, localAddress, networkFromNode, type Network } from "../host/network.js";
+import type { Clock } from "../host/visit.js";
+import type { Shell, ShellWindow } from "../shell/shell.js";
+import type { Out } from "./app.js";
+import { handleOf } from "./keyCapture.js";
+import { log as processLog } from "./log.js";
+import { deviceSealer, type TiedSealer } from "./sealer.js";
+import {
+  inertNeighbours,
+  type AIControl,
+  type HostFiles,
+  type HostingNeighbours,
+  type InputHelper,
+  type Reach,
+  type ServerReach,
+  type ServerSettings,
+} from "./hostingNeighbours.js";
+import { hostTexts, reachWordsOf, tiedByWords } from "./hostWords.js";
+import { personSide } from "./personSide.js";
+
+/** The input helper's program file in `out`. */
+export const inputHelperProgram = "inputHelper.js";
+/** A viewer's relay picture limit in every build but the owner's, until its hello names one. */
+export const defaultRelayLimitMbps = 8;
+
+export interface HostingOptions {
+  /** The host data folder: `host.json` and the leftover notes. */
+  directory: string;
+  /** The build number: 14 digits, or "unknown". */
+  build: string;
+  ownerBuild: boolean;
+  /** The product server as the host side sees it; none in a build without one. */
+  server: ServerSettings | undefined;
+  /** This PC's name, asked anew each time. */
+  name: () => string;
+  out: Out;
+  /** Told after every change of the host's state. */
+  onChange: () => void;
+  /** The person's file-sharing setting, read when needed. */
+  allowsFiles: () => boolean;
+  /** The input helper's log folder. */
+  logDirectory: string;
+  /** Serves a visit's clipboard and files elsewhere; then this process makes no file side. */
+  person?: (visit: VisitHandle, keys: VisitKeys) => PersonSide;
+  /** Extra lines at the end of the diagnostics text. */
+  reportMore?: () => string[];
+  /** Power events, and the host page's window and channels. */
+  shell: Shell;
+  /** The system as the host sees it; "win32" hosts. `process.platform` when absent. */
+  platform?: string;
+  sealer?: TiedSealer;
+  /** This PC's network snapshot; `currentNetwork` when absent. */
+  network?: () => Network | undefined;
+  /** The port to listen on; the host port when absent. */
+  port?: number;
+  clock?: Clock;
+  /** The process log when absent. */
+  log?: (line: string) => void;
+  /** Each maker given replaces the stand-in. */
+  neighbours?: Partial<HostingNeighbours>;
+}
+
+/** The host data folder of a host run by the window process. */
+export function hostFolder(settingsFolder: string): string {
+  return join(settingsFolder, "Host");
+}
+
+export class Hosting implements HostControl {
+  readonly isKnown = true;
+  readonly store: HostStore;
+  readonly service: HostService;
+  readonly reach: Reach | undefined;
+  readonly serverReach: ServerReach;
+  readonly input: InputHelper;
+  readonly ai: AIControl;
+  readonly files: HostFiles | undefined;
+  pageWindow: ShellWindow | undefined;
+  fromPage: ((message: unknown) => void) | undefined;
+  quiet = false;
+  problem: string | undefined;
+  readonly notice: string | undefined;
+  readonly tiedBy: string;
+  readonly quietNote: string;
+  readonly fitNote: string;
+  private readonly neighbours: HostingNeighbours;
+  private readonly log: (line: string) => void;
+  private readonly network: () => Network | undefined;
+  private readonly platform: string;
+  /** Raised by every `apply` and by `quit`: an older `apply` stops after its wait. */
+  private applies = 0;
+
+  constructor(readonly options: HostingOptions) {
+    this.neighbours = { ...inertNeighbours, ...options.neighbours };
+    this.log = options.log ?? processLog;
+    this.network = options.network ?? currentNetwork;
+    this.platform = options.platform ?? process.platform;
+    this.quietNote = join(options.directory, "speakers-quiet");
+    this.fitNote = join(options.directory, "screen-fitted");
+    const sealer = options.sealer ?? deviceSealer();
+    this.store = new HostStore(options.directory, sealer);
+    if (this.store.startedAfresh) {
+      this.notice = sealer.metAnotherMachine ? hostTexts.copiedFromAnotherPC : hostTexts.keysUnreadable;
+    }
+    this.files = options.person
+      ? undefined
+      : this.neighbours.hostFiles(options.allowsFiles, () => (this.pageWindow ? handleOf(this.pageWindow) : 0n));
+    this.input = this.neighbours.inputHelper({
+      shell: options.shell,
+      program: options.out(inputHelperProgram),
+      logDirectory: options.logDirectory,
+      log: this.log,
+    });
+    this.ai = this.neighbours.aiControl();
+    this.tiedBy = tiedByWords(thisMachine());
+    this.log(
+      this.tiedBy
+        ? `host: keys are tied to this PC by ${this.tiedBy}`
+        : "host: keys are not tied to this PC: Windows didn't say which PC this is",
+    );
+    if (this.notice !== undefined) {
+      this.log(
+        sealer.metAnotherMachine
+          ? "host: the saved host is another PC's; starting afresh, with new keys and nobody trusted"
+          : "host: the saved host couldn't be opened on this PC; starting afresh, with new keys and nobody trusted",
+      );
+    }
+    const onChange = () => options.onChange();
+    this.reach = options.ownerBuild
+      ? this.neighbours.reach({ store: this.store, internalPort: hostPort, log: this.log, onChange })
+      : undefined;
+    const reach = this.reach;
+    this.service = new HostService({
+      store: this.store,
+      relays: reach ? () => reach.relays() : async () => [],
+      reach: () => this.reachInfo(),
+      defaultRelayLimitMbps: options.ownerBuild ? undefined : defaultRelayLimitMbps,
+      name: options.name,
+      build: options.build,
+      report: async () => this.report(),
+      log: this.log,
+      openPage: (onMessage) => this.openPage(onMessage),
+      startVisit: (visit) => this.startVisit(visit),
+      onChange,
+      onTunnelBlocked: (tag, seconds) => this.serverReach.blocked(tag, seconds),
+      acceptsAnyAddress: options.ownerBuild,
+      checkPeer: (peer, local) => this.checkPeer(peer, local),
+      port: options.port,
+      clock: options.clock,
+    });
+    this.serverReach = this.neighbours.serverReach({
+      store: this.store,
+      service: this.service,
+      server: options.server,
+      ownerBuild: options.ownerBuild,
+      build: options.build,
+      log: this.log,
+      onChange,
+    });
+    options.shell.onPower((event) => {
+      if (event === "suspend") this.serverReach.sleep();
+      else this.serverReach.woke();
+    });
+  }
+
+  /** True when the program runs on Windows. */
+  get isSupported(): boolean {
+    return this.platform === "win32";
+  }
+
+  get servesViewers(): boolean {
+    return this.service.isListening;
+  }
+
+  start(): void {
+    void this.apply();
+  }
+
+  /** Listens or stops as the store's switch says; only the newest call acts after its wait. */
+  async apply(): Promise<void> {
+    const generation = ++this.applies;
+    const current = () => generation === this.applies;
+    this.problem = undefined;
+    try {
+      if (this.store.isEnabled && this.isSupported) {
+        await this.service.start();
+        if (!current()) return;
+        this.reach?.start();
+      } else {
+        await this.service.stop("stopped");
+        if (!current()) return;
+        this.fitScreen(undefined);
+        await this.reach?.stop(true);
+      }
+    } catch (error) {
+      if (!current()) return;
+      this.problem =
+        (error as NodeJS.ErrnoException)?.code === "EADDRINUSE"
+          ? hostTexts.portBusy
+          : hostTexts.couldNotStart + ((error as Error)?.message ?? String(error));
+      this.log(`host: ${logText(this.problem)}`);
+    }
+    if (!current()) return;
+    this.serverReach.update();
+    this.options.onChange();
+  }
+
+  state(): HostState {
+    return {
+      isSupported: this.isSupported,
+      isEnabled: this.store.isEnabled,
+      isListening: this.service.isListening,
+      port: this.service.port ?? null,
+      name: this.options.name(),
+      devices: this.store.devices.map(({ id, name, added }) => ({ id, name, added })),
+      viewers: this.service.viewers,
+      problem: this.problem ?? null,
+      notice: this.notice ?? null,
+      server: this.serverReach.status ?? null,
+      reach: this.reachWords() ?? null,
+    };
+  }
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    this.store.setEnabled(enabled);
+    await this.apply();
+  }
+
+  setServer(on: boolean): void {
+    this.serverReach.setOn(on);
+  }
+
+  addDevice(name: string): AddedDevice {
+    const device = this.store.addDevice(name);
+    this.serverReach.update();
+    this.options.onChange();
+    return { id: device.id, link: this.linkFor(device.id) ?? "" };
+  }
+
+  linkFor(id: string): string | null {
+    const device = this.store.devices.find((trusted) => trusted.id === id);
+    if (!device) return null;
+    const link: Link = {
+      host: localAddress() ?? "127.0.0.1",
+      port: hostPort,
+      secret: device.key,
+      name: this.options.name(),
+      deviceID: device.id,
+      hostID: this.store.hostID,
+    };
+    const internetName = this.reach?.internetName;
+    if (internetName !== undefined) link.internetName = internetName;
+    const meetID = this.serverReach.linkMeetID;
+    if (meetID !== undefined) link.meetID = meetID;
+    return linkString(link);
+  }
+
+  removeDevice(id: string): void {
+    let removed: boolean;
+    try {
+      removed = this.store.removeDevice(id);
+    } catch (error) {
+      // The store dropped the device from memory before its save failed: its visits end all the same.
+      this.trustChanged();
+      throw error;
+    }
+    if (removed) this.trustChanged();
+  }
+
+  renameDevice(id: string, name: string): void {
+    if (this.store.renameDevice(id, name)) this.trustChanged();
+  }
+
+  async setDuckDNS(name: string, token: string): Promise<string | null> {
+    if (!this.reach) return hostTexts.notInThisVersion;
+    return (await this.reach.setDuckDNS(name, token)) ?? null;
+  }
+
+  removeDuckDNS(): void {
+    this.reach?.removeDuckDNS();
+  }
+
+  async setRelay(tokenID: string, apiToken: string): Promise<string | null> {
+    if (!this.reach) return hostTexts.notInThisVersion;
+    return (await this.reach.setTURNKey(tokenID, apiToken)) ?? null;
+  }
+
+  removeRelay(): void {
+    this.reach?.removeTURNKey();
+  }
+
+  settingsChanged(): void {
+    this.files?.settingsChanged();
+  }
+
+  /** The program is quitting: viewers hear `restarting`, and the router keeps its forward. */
+  async quit(): Promise<void> {
+    this.applies++;
+    this.ai.stop();
+    this.files?.close();
+    await this.service.stop("restarting");
+    this.serverReach.stop();
+    await this.reach?.stop(false);
+  }
+
+  /** The local-peer check before every direct handshake; the network is read anew each time. */
+  checkPeer(peer: string, local: string | undefined): PeerVerdict {
+    const network = this.network() ?? (this.isSupported ? undefined : networkFromNode());
+    if (!network) return { allowed: false, why: hostTexts.networkUnread };
+    return decidePeer(peer, local, network, this.options.shell.isPackaged ? "publicRelease" : "debug");
+  }
+
+  reachWords(): ReachWords | undefined {
+    if (!this.reach) return undefined;
+    const now = this.options.clock?.now() ?? Date.now();
+    return reachWordsOf(this.reach.status, this.store.reach, this.store.isEnabled && this.isSupported, now);
+  }
+
+  /** The diagnostics text: no key, link, name or address. */
+  report(): string {
+    const state = this.state();
+    const connected = state.viewers.filter((viewer) => viewer.isConnected).length;
+    const lines = [
+      `Orvenda ${this.options.shell.version()} build ${this.options.build} on ${process.platform} ${arch()} (Windows ${release()})`,
+      `Remote access: ${state.isEnabled ? "on" : "off"}${this.problem ? ` (${this.problem})` : ""}`,
+      state.isListening ? `Listening: port ${state.port}` : "Listening: no",
+      this.options.ownerBuild
+        ? "Direct connections: from anywhere (the owner's build)"
+        : `Direct connections: from this network only. ${describeNetwork(this.network() ?? networkFromNode())}`,
+      `Trusted devices: ${state.devices.length}`,
+      (this.tiedBy ? `Keys: tied to this PC by ${this.tiedBy}` : "Keys: not tied to this PC") +
+        (this.notice ? " (new: the saved ones were not this PC's)" : ""),
+      `Viewers now: ${state.viewers.length}${state.viewers.length > 0 ? ` (${connected} with video)` : ""}`,
+      this.quiet ? "Speakers: quiet for a listening viewer" : "Speakers: playing",
+      ...this.reachLines(),
+      this.serverReach.line,
+      ...(this.options.reportMore?.() ?? []),
+    ];
+    return lines.join("\n");
+  }
+
+  /** The person's side of a visit, wrapped so AI control sees every control message and the visit's end. */
+  startVisit(visit: VisitHandle): PersonSide {
+    const keys: VisitKeys = { mask: () => this.input.mask(visit.id), paste: () => this.input.paste(visit.id) };
+    const person = this.options.person
+      ? this.options.person(visit, keys)
+      : personSide(this.files ?? inertNeighbours.hostFiles(() => false, () => 0n), visit, keys, this.neighbours.clipboard);
+    return {
+      control: (message) => {
+        this.ai.control(visit, message);
+        person.control(message);
+      },
+      filesEvent: (event) => person.filesEvent(event),
+      fileIn: (bytes) => person.fileIn(bytes),
+      filesDrained: (total) => person.filesDrained(total),
+      ended: () => {
+        person.ended();
+        this.input.release(visit.id);
+        this.ai.ended(visit.id);
+      },
+    };
+  }
+
+  /** The hidden host page; until it exists the page takes nothing. */
+  openPage(onMessage: (message: unknown) => void): PageHandle {
+    this.fromPage = onMessage;
+    return { post() {}, close() {} };
+  }
+
+  /** Fits the primary display to a viewer's size, or back to its own with none. */
+  fitScreen(_size: { width: number; height: number } | undefined): void {}
+
+  private reachLines(): string[] {
+    const words = this.reachWords();
+    if (!words) return ["Reach: this network, and Orvenda's server (a public build)"];
+    const settings = this.store.reach;
+    return [
+      `Router: ${words.router.text}`,
+      settings.duckDNS ? `Internet name: set up. ${words.duckDNS.text}` : "Internet name: none set up",
+      settings.turnKey ? `Relay: ${words.relay.text}` : "Relay: no key",
+    ];
+  }
+
+  /** What an answer tells the viewer about reaching this PC; none when nothing is known. */
+  private reachInfo(): ReachInfo | undefined {
+    const info: ReachInfo = { ...this.reach?.reach };
+    const meet = this.serverReach.meetID;
+    if (meet !== undefined) info.meet = meet;
+    return Object.keys(info).length > 0 ? info : undefined;
+  }
+
+  /** The visits of removed devices end, the others get their new names, and the presence hears. */
+  private trustChanged(): void {
+    this.service.trustChanged();
+    this.serverReach.update();
+  }
+}
