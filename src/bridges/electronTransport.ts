@@ -4,6 +4,9 @@ import { contextBridge, ipcRenderer, webUtils } from "electron";
 import { settle } from "./channels";
 import type { Bridge, RawTransport } from "./transport";
 
+// A sandboxed preload keeps Electron's small `process` object, which no page type declares.
+const preloadProcess = (globalThis as unknown as { process: { platform: string } }).process;
+
 export function expose(bridge: Bridge): void {
   const transport: RawTransport = {
     invoke: async (channel, ...args) => settle(await ipcRenderer.invoke(channel, ...args)),
@@ -18,7 +21,7 @@ export function expose(bridge: Bridge): void {
         return "";
       }
     },
-    platform: process.platform,
+    platform: preloadProcess.platform,
   };
   contextBridge.exposeInMainWorld(bridge.name, bridge.make(transport));
 }
