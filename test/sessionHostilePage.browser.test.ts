@@ -15,11 +15,6 @@ async function connected(): Promise<SessionRig> {
   return rig;
 }
 
-/** Waits until the picture's frame counter has moved on by `frames`. */
-async function pictureMoves(rig: SessionRig, frames: number): Promise<void> {
-  const first = await until(() => rig.frameCounter(), 5000, "a frame counter");
-  await until(async () => ((await rig.frameCounter()) ?? 0) >= first + frames, 15_000, "the picture moving on");
-}
 
 const remoteCandidates = (rig: SessionRig) => rig.watch().then((watch) => watch.calls.filter((call) => call.startsWith("candidate ")).length);
 
@@ -44,7 +39,7 @@ describe("a hostile Mac's signaling on the page", () => {
     const rig = await connected();
     const before = await remoteCandidates(rig);
     await flood(rig, 4000);
-    await pictureMoves(rig, 60);
+    await rig.pictureMoves(60);
     expect(await remoteCandidates(rig)).toBeLessThanOrEqual(candidateLimit);
     expect(await remoteCandidates(rig)).toBeGreaterThan(before);
     expect(rig.main.logs.filter((line) => line.startsWith("attempt failed"))).toEqual([]);
@@ -65,7 +60,7 @@ describe("a hostile Mac's signaling on the page", () => {
     rig.holdHost = false;
     await rig.firstFrame();
     await until(async () => (await remoteCandidates(rig)) === candidateLimit, 10_000, "the held candidates added");
-    await pictureMoves(rig, 10);
+    await rig.pictureMoves(10);
     expect(await remoteCandidates(rig)).toBe(candidateLimit);
   });
 
@@ -74,7 +69,7 @@ describe("a hostile Mac's signaling on the page", () => {
     const answer = rig.fromHost.find((message) => message.type === "answer")!;
     await rig.passOn(answer);
     await rig.passOn(answer);
-    await pictureMoves(rig, 30);
+    await rig.pictureMoves(30);
     expect(rig.main.logs.filter((line) => line === "ignored another answer from the Mac")).toHaveLength(1);
     expect(rig.main.logs.filter((line) => line.startsWith("attempt failed"))).toEqual([]);
     expect(rig.main.callsOf("start")).toHaveLength(1);

@@ -6,7 +6,7 @@ import { noDNS } from "../../test/hostPeer/viewerNeeds.js";
 import { closedPort, type HostScript, type ScriptedHost, scriptedHost, silentListener } from "../../test/scriptedHost.js";
 import type { Link } from "../protocol/link.js";
 import type { ReachInfo } from "../protocol/signaling.js";
-import { askStatus, dial, dialOrder, type Endpoint, portInText, publishedPort, race } from "./dial.js";
+import { askStatus, connectionWords, dial, dialOrder, type Endpoint, portInText, publishedPort, race } from "./dial.js";
 import { startLog } from "./log.js";
 import type { ServerAccess, ServerConnectorOptions, ServerRoute } from "./viewerNeighbours.js";
 
@@ -326,12 +326,18 @@ describe("dial and askStatus over TLS-PSK on loopback", () => {
     expect(dialled.endpoint).toEqual({ host: "127.0.0.1", port: mac.port, kind: "internet name" });
   });
 
-  it("fails with every endpoint's reason in list order", async () => {
+  it("fails with every endpoint's reason in list order, in its own words, with the library's text in the log", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "dial-"));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const file = startLog(folder, false);
     const [a, b] = [await closedPort(), await closedPort()];
     const link = { ...(await host()).sharedLink, port: a };
     await expect(dial(link, { publicAddress: "127.0.0.1", publicPort: b }, true, noDNS)).rejects.toThrow(
-      new RegExp(`^public address: connect ECONNREFUSED 127.0.0.1:${b}; link address: connect ECONNREFUSED 127.0.0.1:${a}$`),
+      /^public address: The Mac refused the connection\.; link address: The Mac refused the connection\.$/,
     );
+    const logged = readFileSync(file, "utf8");
+    expect(logged).toContain(`dial: the public address failed: connect ECONNREFUSED 127.0.0.1:${b}\n`);
+    expect(logged).toContain(`dial: the link address failed: connect ECONNREFUSED 127.0.0.1:${a}\n`);
   });
 
   describe("the server route", () => {
@@ -368,7 +374,7 @@ describe("dial and askStatus over TLS-PSK on loopback", () => {
         serverAccess: withAccess ? access(true) : undefined,
         serverRoute: r,
       }).catch((e: Error) => e.message);
-      const direct = `link address: connect ECONNREFUSED 127.0.0.1:${port}`;
+      const direct = "link address: The Mac refused the connection.";
       expect(failure).toBe(added ? `${direct}; orvenda server: Orvenda's server can't be reached right now.` : direct);
       expect(made).toHaveLength(added ? 1 : 0);
       if (added) expect(made[0]).toMatchObject({ meetID: meet, door: new Uint8Array(32).fill(7) });
@@ -393,6 +399,42 @@ describe("dial and askStatus over TLS-PSK on loopback", () => {
     expect(await askStatus("x", target(byeMac), options)).toEqual({ error: "Remote access is off." });
     const hangUp = await host((_, visit) => visit.channel.close());
     expect(await askStatus("x", target(hangUp), options)).toEqual({ error: "Disconnected" });
+  });
+
+  it("askStatus answers only a status it can show: texts cleaned, a count from 0; else No answer", async () => {
+    const answers = [
+      [{ name: "Studio\u202egnp.exe\n", build: `2026${"9".repeat(300)}`, viewers: 2, lidClosed: true }, undefined],
+      [{ name: "Studio", build: "1", viewers: -1 }, { error: "No answer" }],
+      [{ name: "Studio", build: "1", viewers: 1.5 }, { error: "No answer" }],
+    ] as const;
+    for (const [status, expected] of answers) {
+      const mac = await host((message, visit) => {
+        if (message.kind === "ask") visit.channel.send({ kind: "status", status });
+      });
+      const answer = await askStatus("x", () => ({ link: mac.sharedLink }), { dial: (link, reach) => dial(link, reach, false, noDNS) });
+      if (expected) expect(answer).toEqual(expected);
+      else expect(answer).toEqual({ name: "Studiognp.exe ", build: `2026${"9".repeat(195)}…`, viewers: 2, lidClosed: true });
+    }
+    const longBye = await host((message, visit) => visit.channel.send({ kind: "bye", reason: `Off\r\n\u2066${"z".repeat(1000)}` }));
+    const bye = await askStatus("x", () => ({ link: longBye.sharedLink }), { dial: (link, reach) => dial(link, reach, false, noDNS) });
+    expect(bye).toEqual({ error: `Off ${"z".repeat(195)}…` });
+  });
+
+  it.each([
+    ["Timed out", "Timed out"],
+    ["Closed during the handshake", "Closed during the handshake"],
+    ["Disconnected", "Disconnected"],
+    ["read ECONNRESET", "The connection to the Mac was cut."],
+    ["write EPIPE", "The connection to the Mac was cut."],
+    ["connect ECONNREFUSED 10.0.0.2:47900", "The Mac refused the connection."],
+    ["connect ETIMEDOUT 10.0.0.2:47900", "Timed out"],
+    ["getaddrinfo ENOTFOUND studio.example", "The Mac's name wasn't found."],
+    ["connect EHOSTUNREACH 10.0.0.2:47900", "The Mac's network can't be reached."],
+    ["80EC0B0001000000:error:0A000119:SSL routines:ssl3_get_record:decryption failed or bad record mac", "The secure connection to the Mac failed."],
+    ["Bad frame: empty body", "The Mac sent something that isn't signaling."],
+    ["something else entirely", "The connection to the Mac failed."],
+  ])("connectionWords(%j) is %j", (reason, words) => {
+    expect(connectionWords(reason)).toBe(words);
   });
 
   it("askStatus makes no connection for a Mac whose key can't be read", async () => {

@@ -3,6 +3,7 @@
 import { promises as dns } from "node:dns";
 import { failureText } from "../bridges/channels.js";
 import type { Link } from "../protocol/link.js";
+import { logText, shownText } from "../protocol/logText.js";
 import type { HostStatus, ReachInfo } from "../protocol/signaling.js";
 import { log } from "./log.js";
 import { credential, SignalingChannel, type SignalingCredential } from "./signalingChannel.js";
@@ -185,9 +186,39 @@ export function race<C extends Closable>(
 /** The dial's connect function over signaling channels. */
 export type Connector = ConnectFunction<SignalingChannel>;
 
+// The channel's own reasons, which read well as they stand.
+const ownReasons = new Set(["Timed out", "Closed during the handshake", "Disconnected"]);
+
+// The connection errors a person may meet, by the system's code in their text.
+const reasonWords: ReadonlyArray<readonly [RegExp, string]> = [
+  [/\bECONNREFUSED\b/, "The Mac refused the connection."],
+  [/\b(ECONNRESET|EPIPE|ECONNABORTED)\b/, "The connection to the Mac was cut."],
+  [/\bETIMEDOUT\b/, "Timed out"],
+  [/\b(ENOTFOUND|EAI_AGAIN|EAI_NONAME)\b/, "The Mac's name wasn't found."],
+  [/\b(EHOSTUNREACH|ENETUNREACH|EADDRNOTAVAIL|ENETDOWN|EHOSTDOWN)\b/, "The Mac's network can't be reached."],
+  [/SSL|TLS|alert|handshake/i, "The secure connection to the Mac failed."],
+];
+
+/**
+ * A connection's failure in the program's own words: the library's texts (error codes, SSL routines)
+ * stay in the log, and what a person reads is a plain sentence of the same kind.
+ */
+export function connectionWords(reason: string): string {
+  if (ownReasons.has(reason)) return reason;
+  if (reason.startsWith("Bad frame: ")) return "The Mac sent something that isn't signaling.";
+  for (const [pattern, words] of reasonWords) if (pattern.test(reason)) return words;
+  return "The connection to the Mac failed.";
+}
+
 /** Direct endpoints: a TLS-PSK handshake with the endpoint's host and port (the abort signal is ignored). */
 export function tlsConnector(key: SignalingCredential): Connector {
-  return (endpoint, limitMs) => SignalingChannel.connect(endpoint.host, endpoint.port, key, limitMs);
+  return (endpoint, limitMs) =>
+    SignalingChannel.connect(endpoint.host, endpoint.port, key, limitMs).catch((error: unknown) => {
+      const reason = failureText(error);
+      const words = connectionWords(reason);
+      if (words !== reason) log(`dial: the ${endpoint.kind} failed: ${logText(reason)}`);
+      throw new Error(words);
+    });
 }
 
 /** Hands the server route's endpoint to `server` and every other to `direct`. */
@@ -246,6 +277,18 @@ export interface StatusOptions {
 }
 
 export const keyUnreadable = "This Mac's key can't be read on this PC. Add it again.";
+export const noAnswer = "No answer";
+
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** A Mac's status as the home window may show it: its texts cleaned, its count a whole number from 0; else none. */
+export function shownStatus(status: HostStatus): HostStatus | undefined {
+  if (typeof status.name !== "string" || typeof status.build !== "string" || !isCount(status.viewers)) return undefined;
+  if (status.lidClosed !== undefined && typeof status.lidClosed !== "boolean") return undefined;
+  const shown: HostStatus = { name: shownText(status.name), build: shownText(status.build), viewers: status.viewers };
+  if (status.lidClosed !== undefined) shown.lidClosed = status.lidClosed;
+  return shown;
+}
 
 /** Asks a saved Mac for its status over a direct dial; every failure becomes a record with `error`. */
 export async function askStatus(id: string, target: StatusTarget, options: StatusOptions = {}): Promise<HostStatus | { error: string }> {
@@ -267,11 +310,11 @@ export async function askStatus(id: string, target: StatusTarget, options: Statu
       answer(result);
     };
     channel.onMessage((message) => {
-      if (message.kind === "status") settle(message.status, true);
-      else if (message.kind === "bye") settle({ error: message.reason }, true);
+      if (message.kind === "status") settle(shownStatus(message.status) ?? { error: noAnswer }, true);
+      else if (message.kind === "bye") settle({ error: shownText(message.reason) }, true);
     });
-    channel.onClose((reason) => settle({ error: reason }, false));
-    const timer = setTimeout(() => settle({ error: "No answer" }, true), statusAnswerWait);
+    channel.onClose((reason) => settle({ error: connectionWords(reason) }, false));
+    const timer = setTimeout(() => settle({ error: noAnswer }, true), statusAnswerWait);
     timer.unref?.();
     try {
       channel.send({ kind: "ask", question: "status" });

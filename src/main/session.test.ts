@@ -290,6 +290,88 @@ describe("the Mac's answer and the window's end", () => {
   });
 });
 
+describe("a Mac that misbehaves", () => {
+  function logFile(): () => string[] {
+    const folder = mkdtempSync(join(tmpdir(), "session-"));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const file = startLog(folder, false);
+    return () => readFileSync(file, "utf8").trimEnd().split("\n").map((line) => line.slice(25));
+  }
+
+  it("passes the page only the kinds it acts on", async () => {
+    const mac = await host(() => {});
+    const { session: s, page: p } = session(mac.sharedLink);
+    await s.start(1);
+    const visit = await mac.nextVisit();
+    visit.channel.send({ kind: "status", status: { name: "x".repeat(100_000), build: "1", viewers: 0 } });
+    visit.channel.send({ kind: "ask", question: "status" });
+    visit.channel.send({ kind: "welcome", iceServers: [] });
+    visit.channel.send({ kind: "bye", reason: "Done" });
+    await vi.waitFor(() => expect(p.sentOn("session:signal")).toHaveLength(2));
+    expect(p.sentOn("session:signal").map(([signal]) => (signal as { message: { kind: string } }).message.kind)).toEqual(["welcome", "bye"]);
+  });
+
+  it("passes on 200 distinct candidates a channel, none twice, and logs how many it dropped when the channel goes", async () => {
+    const lines = logFile();
+    const mac = await host(() => {});
+    const { session: s, page: p } = session(mac.sharedLink);
+    await s.start(1);
+    const visit = await mac.nextVisit();
+    for (let n = 0; n < 250; n++) {
+      const candidate = { kind: "candidate", sdp: `candidate:${n} 1 udp 1 198.18.0.9 ${1000 + n} typ host`, sdpMLineIndex: 0 } as const;
+      visit.channel.send(candidate);
+      visit.channel.send(candidate);
+    }
+    visit.channel.send({ kind: "welcome", iceServers: [] });
+    await vi.waitFor(() => expect(p.sentOn("session:signal").at(-1)?.[0]).toMatchObject({ message: { kind: "welcome" } }));
+    expect(p.sentOn("session:signal")).toHaveLength(201);
+    await s.start(2);
+    // 50 beyond the limit, each sent twice; 500 candidate lines in a moment are 20 written and one count.
+    expect(lines()).toContain("dropped 100 candidates from the Mac beyond the first 200");
+    expect(lines().filter((line) => line === "from the Mac: candidate")).toHaveLength(20);
+  });
+
+  it("counts the frames that don't decode and logs them once, when the channel goes", async () => {
+    const lines = logFile();
+    const mac = await host(() => {});
+    const { session: s, page: p } = session(mac.sharedLink);
+    await s.start(1);
+    const visit = await mac.nextVisit();
+    const socket = mac.sockets[mac.sockets.length - 1]!;
+    const frame = (body: string) => {
+      const bytes = Buffer.from(body);
+      const head = Buffer.alloc(4);
+      head.writeUInt32BE(bytes.length);
+      return Buffer.concat([head, bytes]);
+    };
+    for (let n = 0; n < 5; n++) socket.write(frame(`{"nonsense${n}":{}}`));
+    visit.channel.send({ kind: "welcome", iceServers: [] });
+    await vi.waitFor(() => expect(p.sentOn("session:signal")).toHaveLength(1));
+    s.end();
+    expect(lines().filter((line) => line.includes("didn't decode"))).toEqual(["from the Mac: 5 messages that didn't decode"]);
+  });
+
+  it("tells the page a channel's end in its own words and logs the library's", async () => {
+    const lines = logFile();
+    let ended: ((reason: string) => void) | undefined;
+    const channel = {
+      onMessage() {},
+      onClose: (handler: (reason: string) => void) => void (ended = handler),
+      helloProof: () => ({}),
+      send() {},
+      close() {},
+      sendThenClose() {},
+      undecodableFrames: 0,
+    } as unknown as Dialled["channel"];
+    const fake = async (link: Link): Promise<Dialled> => ({ channel, endpoint: { host: link.host, port: link.port, kind: "link address" }, key: { identity: "", key: new Uint8Array(32) } });
+    const { session: s, page: p } = session({ host: "127.0.0.1", port: 1, secret: new Uint8Array(32) }, undefined, { dial: fake });
+    await s.start(4);
+    ended!("80EC0B0001000000:error:0A000119:SSL routines:ssl3_get_record:decryption failed or bad record mac");
+    expect(p.sentOn("session:ended")).toEqual([[{ serial: 4, reason: "The secure connection to the Mac failed." }]]);
+    expect(lines().at(-1)).toBe("signaling closed: 80EC0B0001000000:error:0A000119:SSL routines:ssl3_get_record:decryption failed or bad record mac");
+  });
+});
+
 describe("what the page sends", () => {
   it.each([
     ["an offer", { kind: "offer", sdp: "v=0" }, true],
@@ -492,6 +574,21 @@ describe("session windows", () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/ window: first line forged line \[31mx+$/);
     expect(lines[0].slice(lines[0].indexOf(" window: ") + " window: ".length)).toHaveLength(500);
+  });
+
+  it("counts a flood of one kind of the page's lines, and writes the count when the window closes", () => {
+    const folder = mkdtempSync(join(tmpdir(), "session-"));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const file = startLog(folder, false);
+    const rig = windowsRig();
+    const window = rig.open(link);
+    for (let n = 0; n < 30; n++) rig.shell.tell(window, "session:log", `candidate refused: number ${n}`);
+    rig.shell.tell(window, "session:log", "connection connected");
+    window.close();
+    const lines = readFileSync(file, "utf8").trimEnd().split("\n").map((line) => line.slice(25));
+    expect(lines.filter((line) => line.startsWith("window: candidate refused: "))).toHaveLength(20);
+    expect(lines).toContain("window: connection connected");
+    expect(lines.at(-1)).toBe("window: candidate refused … (10 more like this)");
   });
 
   describe("key capture", () => {

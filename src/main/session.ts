@@ -6,6 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { isAbsolute } from "node:path";
 import { base64URLEncode } from "../protocol/base64url.js";
 import type { ControlMessage } from "../protocol/control.js";
+import { CandidateGate } from "../protocol/candidateGate.js";
 import type { Link } from "../protocol/link.js";
 import { logText } from "../protocol/logText.js";
 import { stunQueryKey, stunQueryValue } from "../protocol/stunServers.js";
@@ -26,15 +27,17 @@ import type { CapturedKey, SessionEnded, SessionSignal, SessionStart } from "../
 import type { Settings } from "../bridges/settings.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 import { isTestRun, type Out } from "./app.js";
-import { dial, dialContext, type Dialled, presentReach } from "./dial.js";
+import { connectionWords, dial, dialContext, type Dialled, presentReach } from "./dial.js";
 import { captureKeys, handleOf, type KeyCapture } from "./keyCapture.js";
-import { log } from "./log.js";
+import { log, RepeatedLines } from "./log.js";
 import type { Comforts } from "./settingsStore.js";
 import type { SignalingChannel } from "./signalingChannel.js";
 import type { ClipboardBridge, ServerAccess, SessionSides, ViewerFiles } from "./viewerNeighbours.js";
 
 /** The signaling kinds a page may send to its Mac. */
 export const fromWindow: ReadonlySet<string> = new Set(["offer", "candidate", "bye"]);
+/** The signaling kinds of the Mac that the page acts on; the rest stop here. */
+export const toWindow: ReadonlySet<string> = new Set(["welcome", "answer", "candidate", "bye"]);
 
 export const windowClosed = "The window closed";
 export const newerAttempt = "A newer attempt began";
@@ -81,6 +84,8 @@ interface Current {
   helloSent: boolean;
   /** Set when the channel ended before its hello went out; the start fails with it. */
   endedEarly?: string;
+  /** The Mac's candidates on this channel: a bounded number reach the page, none twice. */
+  candidates: CandidateGate;
 }
 
 export class Session {
@@ -94,6 +99,8 @@ export class Session {
   readonly #page: SessionPage;
   readonly #needs: SessionNeeds;
   #generation = 0;
+  /** This Mac's log lines and its page's: a flood of one kind is counted, not written. */
+  readonly #lines = new RepeatedLines();
 
   constructor(page: SessionPage, link: Link, reach: ReachInfo | undefined, macId: string | undefined, needs: SessionNeeds) {
     this.#page = page;
@@ -143,7 +150,8 @@ export class Session {
       proof = channel.helloProof(dialled.key);
     } catch (error) {
       channel.close();
-      throw new Error(failureText(error));
+      log(`couldn't make the hello's proof: ${logText(failureText(error))}`);
+      throw new Error(connectionWords(failureText(error)));
     }
     const current = this.#makeCurrent(channel, serial);
     const relayPasses = await passes;
@@ -180,13 +188,16 @@ export class Session {
 
   #makeCurrent(channel: SignalingChannel, serial: number): Current {
     this.#drop();
-    const current: Current = { channel, serial, helloSent: false };
+    const current: Current = { channel, serial, helloSent: false, candidates: new CandidateGate() };
     this.#current = current;
     channel.onMessage((message) => this.forward(channel, message));
-    channel.onClose((reason) => {
+    channel.onClose((end) => {
       if (this.#current !== current) return;
       this.#current = undefined;
-      log(`signaling closed: ${logText(reason)}`);
+      log(`signaling closed: ${logText(end)}`);
+      this.#retired(current);
+      // The library's text stays in the log; the page shows the program's words.
+      const reason = connectionWords(end);
       if (current.helloSent) this.toWindow("session:ended", { serial, reason } satisfies SessionEnded);
       else current.endedEarly = reason;
     });
@@ -197,14 +208,25 @@ export class Session {
   #drop(): void {
     const current = this.#current;
     this.#current = undefined;
-    current?.channel.close();
+    if (!current) return;
+    current.channel.close();
+    this.#retired(current);
+  }
+
+  /** Logs what a channel that is no longer current dropped of the Mac's. */
+  #retired(current: Current): void {
+    const dropped = current.candidates.droppedLine();
+    if (dropped !== undefined) log(dropped);
+    const undecodable = current.channel.undecodableFrames;
+    if (undecodable > 0) log(`from the Mac: ${undecodable} messages that didn't decode`);
   }
 
   /** A signaling message from a channel; only the current channel's reach the page. */
   forward(channel: SignalingChannel, message: SignalingMessage): void {
     const current = this.#current;
     if (!current || current.channel !== channel) return;
-    log(`from the Mac: ${message.kind}`);
+    this.#lines.log(`from the Mac: ${message.kind}`, `from the Mac: ${message.kind}`);
+    if (message.kind === "candidate" && current.candidates.check(message) !== "taken") return;
     if (message.kind === "answer" && message.reach) {
       this.reach = presentReach(message.reach);
       // A settings file that can't be written must not cost the page the Mac's answer.
@@ -214,7 +236,13 @@ export class Session {
         log(`couldn't store how the Mac is reached: ${logText(failureText(error))}`);
       }
     }
-    this.toWindow("session:signal", { serial: current.serial, message } satisfies SessionSignal);
+    if (toWindow.has(message.kind)) this.toWindow("session:signal", { serial: current.serial, message } satisfies SessionSignal);
+  }
+
+  /** A line of the page's own, logged after "window: " and cut to 500 characters; a flood of one kind is counted. */
+  pageLine(line: string): void {
+    const kind = line.slice(0, 40).split(":")[0];
+    this.#lines.log(`window: ${logText(kind)}`, `window: ${logText(line.slice(0, 500))}`);
   }
 
   /** Sends a named message to the page unless its window is gone. */
@@ -253,6 +281,8 @@ export class Session {
     // Before its hello a host has no session to end, and counts any other first message as a failed admission.
     if (current?.helloSent) current.channel.sendThenClose({ kind: "bye", reason: "Window closed", code: "closed" });
     else current?.channel.close();
+    if (current) this.#retired(current);
+    this.#lines.stop();
   }
 }
 
@@ -475,7 +505,10 @@ export function registerSessionHandlers(shell: Shell, needs: SessionWindowNeeds)
     const window = sender.window;
     if (window && !window.isDestroyed()) window.setFullScreen(!window.isFullScreen());
   });
-  shell.on("session:log", (_sender, line) => {
-    if (typeof line === "string") log(`window: ${logText(line.slice(0, 500))}`);
+  shell.on("session:log", (sender, line) => {
+    if (typeof line !== "string") return;
+    const session = sessions.get(sender.id);
+    if (session) session.pageLine(line);
+    else log(`window: ${logText(line.slice(0, 500))}`);
   });
 }

@@ -67,6 +67,8 @@ export class SignalingChannel {
   private closeHandler: ((reason: string) => void) | undefined;
   private closed = false;
   private finishReason: string | null = null;
+  /** Frames that arrived whole but held no message this end knows; they are skipped. */
+  undecodableFrames = 0;
 
   private constructor(private readonly socket: tls.TLSSocket) {
     // Never half open: when the peer ends its side this end follows, so the close comes (a TLS
@@ -229,7 +231,10 @@ export class SignalingChannel {
       this.finish(`Bad frame: ${(error as Error).message}`);
       return;
     }
-    for (const entry of entries) if (entry) this.messageHandler?.(entry);
+    for (const entry of entries) {
+      if (entry) this.messageHandler?.(entry);
+      else this.undecodableFrames += 1;
+    }
   }
 
   private destroyLater(): void {

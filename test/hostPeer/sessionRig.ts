@@ -209,6 +209,12 @@ export class SessionRig {
     return frameCounterOf(this.page);
   }
 
+  /** Waits until the picture's frame counter has moved on by `frames`, for at most 15 s. */
+  async pictureMoves(frames: number): Promise<void> {
+    const first = await until(() => this.frameCounter(), 5000, "a frame counter");
+    await until(async () => ((await this.frameCounter()) ?? 0) >= first + frames, 15_000, "the picture moving on");
+  }
+
   watch(): Promise<RtcWatch> {
     return this.page.evaluate(() => (window as unknown as { rtcWatch: RtcWatch }).rtcWatch);
   }
