@@ -2,7 +2,7 @@
 // answerer page for the media, so a viewer's real session connects and shows a picture, and the
 // test can then send it whatever it likes on the signaling channel.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { FromPageMessage } from "../../src/host/pageMessages";
+import type { FromPageMessage } from "../../src/bridges/hostPageMessages";
 import { scriptedHost, type HostVisit, type ScriptedHost } from "../scriptedHost";
 import { openHostPeer, postToHostPeer, quietly } from "./sessionRig";
 
