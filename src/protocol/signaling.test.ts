@@ -258,6 +258,74 @@ describe("signaling frames", () => {
     const reader = new SignalingFrameReader();
     expect(frames.flatMap((frame) => reader.push(frame))).toEqual(sent);
   });
+
+  // A stream of frames of every size class: tiny, a few kilobytes, tens of kilobytes and the largest.
+  function longStream(count: number, seed: number, largest = signalingMaximumBodyLength) {
+    let state = seed;
+    const random = () => (state = (state * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    const sent: SignalingMessage[] = [];
+    for (let i = 0; i < count; i++) {
+      const limit = [8, 300, 8, 5000, 300, 70000, 8, 5000, largest, 300, 70000, 8][i % 12]!;
+      const size = Math.min(largest, Math.ceil(limit * (0.5 + random() / 2)));
+      const overhead = encodeSignaling({ kind: "diagnostics", report: "" }).length + String(i).length + 1;
+      // Each body differs from the others all the way through, so a byte out of place shows.
+      const filler = Array.from({ length: Math.max(0, Math.floor(random() * size) - overhead) }, (_, at) =>
+        String.fromCharCode(97 + ((at * 7 + i) % 26)),
+      ).join("");
+      sent.push(i % 3 === 0 ? { kind: "candidate", sdp: `candidate:${i} ${filler.slice(0, 40)}`, sdpMLineIndex: i } : { kind: "diagnostics", report: `${i} ${filler}` });
+    }
+    return { sent, bytes: join(...sent.map(frameSignaling)), random };
+  }
+
+  it("reads a stream cut in two at every byte boundary", () => {
+    const { sent, bytes } = longStream(40, 1, 400);
+    const expected = JSON.stringify(sent);
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      const reader = new SignalingFrameReader();
+      const entries = [...reader.push(bytes.subarray(0, cut)), ...reader.push(bytes.subarray(cut))];
+      // Compared as text first: a deep comparison at every one of thousands of cuts takes too long.
+      if (JSON.stringify(entries) !== expected) expect({ cut, entries }).toEqual({ cut, entries: sent });
+    }
+  });
+
+  it("reads a stream fed one byte at a time", () => {
+    const { sent, bytes } = longStream(60, 2, 6000);
+    const reader = new SignalingFrameReader();
+    const entries = [];
+    for (let at = 0; at < bytes.length; at++) entries.push(...reader.push(bytes.subarray(at, at + 1)));
+    expect(entries).toEqual(sent);
+  });
+
+  it.each([3, 4, 5, 6, 7])("reads a long stream in chunks of random sizes (seed %i), every message once and in order", (seed) => {
+    const { sent, bytes, random } = longStream(120, seed);
+    expect(bytes.length).toBeGreaterThan(1_000_000);
+    const reader = new SignalingFrameReader();
+    const entries = [];
+    for (let at = 0; at < bytes.length; ) {
+      // Mostly small chunks, now and then one of up to 300 kB that completes many frames and ends inside another.
+      const size = random() < 0.2 ? 1 + Math.floor(random() * 300_000) : 1 + Math.floor(random() * 9000);
+      entries.push(...reader.push(Uint8Array.from(bytes.subarray(at, at + size))));
+      at += size;
+    }
+    expect(entries.length).toBe(sent.length);
+    expect(entries).toEqual(sent);
+  });
+
+  it("keeps a partial frame left behind after many kilobytes were read from one chunk", () => {
+    const big = (n: number): SignalingMessage => ({ kind: "diagnostics", report: String(n).repeat(100_000) });
+    const small: SignalingMessage = { kind: "bye", reason: "done" };
+    const frames = [big(1), small, big(2), small, big(3)].map(frameSignaling);
+    const bytes = join(...frames);
+    const start = (index: number) => frames.slice(0, index).reduce((n, f) => n + f.length, 0);
+    // Cut inside the header of the third frame, inside its body, and right after its header.
+    for (const cut of [start(2) + 2, start(2) + 50_000, start(2) + 4, start(3) - 1, start(4) + 3]) {
+      const reader = new SignalingFrameReader();
+      const first = reader.push(bytes.subarray(0, cut));
+      const second = reader.push(bytes.subarray(cut, cut + 70_000));
+      const third = reader.push(bytes.subarray(cut + 70_000));
+      expect([...first, ...second, ...third]).toEqual([big(1), small, big(2), small, big(3)]);
+    }
+  });
 });
 
 describe("signaling vocabulary", () => {
