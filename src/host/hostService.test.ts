@@ -1,7 +1,7 @@
 import { once } from "node:events";
 import { connect, createServer, type Server } from "node:net";
 import { duplexPair } from "node:stream";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { SignalingChannel } from "../main/signalingChannel";
 import { base64URLEncode } from "../protocol/base64url";
 import { deviceProof, doorHash, doorToken } from "../protocol/pairing";
@@ -273,3 +273,127 @@ function listening(port: number): Promise<Server> {
     server.listen(port, () => resolve(server));
   });
 }
+
+/** A bare TCP client on loopback: the bytes it heard, and promises of its connect and its close. */
+function bareClient(port: number) {
+  const socket = connect({ host: "127.0.0.1", port });
+  let heard = 0;
+  socket.on("data", (chunk: Buffer) => (heard += chunk.length));
+  socket.on("error", () => {});
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  return { socket, closed, heard: () => heard };
+}
+
+// The first bytes of a TLS ClientHello: a host that starts TLS on them would answer or alert.
+const helloStart = Buffer.from([22, 3, 1, 0, 5, 1, 0, 0, 1, 0]);
+
+/** A host outside the owner build whose local-peer check lets everyone in and counts who got that far. */
+async function countingHost() {
+  const reachedPeerCheck: string[] = [];
+  const host = await started({
+    acceptsAnyAddress: false,
+    checkPeer: (peer) => {
+      reachedPeerCheck.push(peer);
+      return { allowed: true, why: "" };
+    },
+  });
+  /** Shows a connection refused before any TLS byte, with this reason, and never asked about the local network. */
+  const refusedBeforeTLS = async (reason: string) => {
+    const asked = reachedPeerCheck.length;
+    const client = bareClient(host.service.port!);
+    client.socket.write(helloStart);
+    await client.closed;
+    expect(client.heard()).toBe(0);
+    expect(host.lines.at(-1)).toBe(`host: refused a connection: ${reason}`);
+    await expect(host.directViewer()).rejects.toThrow();
+    expect(host.lines.at(-1)).toBe(`host: refused a connection: ${reason}`);
+    expect(reachedPeerCheck).toHaveLength(asked);
+  };
+  /** Shows loopback blocked for exactly 30 minutes with this reason, and a trusted viewer welcomed after. */
+  const blockedForTheWindow = async (reason: string) => {
+    expect(host.service.blockedSecondsFor("127.0.0.1")).toBe(1800);
+    await refusedBeforeTLS(reason);
+    await host.clock.advance(30 * 60_000 - 1);
+    await refusedBeforeTLS(reason);
+    await host.clock.advance(1);
+    const viewer = await host.directViewer();
+    viewer.hello();
+    await viewer.next("welcome");
+    viewer.close();
+  };
+  return { host, reachedPeerCheck, blockedForTheWindow };
+}
+
+describe("admission under the throttles, over loopback TLS", () => {
+  const stranger = "quor-device-v1:stranger-0001";
+
+  it("an unknown identity fails its handshake with an all-zero key or another device's key, and is counted", async () => {
+    const { host, blockedForTheWindow } = await countingHost();
+    const [anna, ben] = host.devices;
+    const tries = [
+      { identity: stranger, key: new Uint8Array(32) },
+      { identity: stranger, key: deviceCredential(anna).key },
+      { identity: stranger, key: deviceCredential(ben).key },
+      { identity: "quor-signaling-v1", key: new Uint8Array(32) },
+      { identity: "", key: new Uint8Array(32) },
+    ];
+    for (const [i, credential] of tries.entries()) {
+      await expect(ScriptedViewer.direct(host.service.port!, credential)).rejects.toThrow();
+      await until(() => host.lines.filter((line) => line === "host: a handshake failed: wrong key").length === i + 1);
+    }
+    expect(host.service.visits.all).toEqual([]);
+    await blockedForTheWindow("too many failed attempts");
+  });
+
+  it("an unknown identity through a forwarded stream fails the same way and is counted under its tag", async () => {
+    const host = await started();
+    const [anna] = host.devices;
+    for (const key of [new Uint8Array(32), deviceCredential(anna).key]) {
+      await expect(ScriptedViewer.overStream((stream) => host.service.openTunnel("odd", stream), { identity: stranger, key })).rejects.toThrow();
+    }
+    await until(() => host.lines.filter((line) => line === "host: a handshake failed: wrong key").length === 2);
+    expect(host.service.throttle.failures.get("tunnel:odd")).toHaveLength(2);
+  });
+
+  it("twenty stalled handshakes refuse the address before any TLS byte for 30 minutes", async () => {
+    const { host, reachedPeerCheck, blockedForTheWindow } = await countingHost();
+    const address = "127.0.0.1";
+    const stalls = () => (host.service.timeoutThrottle.isBlocked(address, host.clock.now()) ? 20 : (host.service.timeoutThrottle.failures.get(address)?.length ?? 0));
+    // The handshake deadline runs on the process's timers; the test moves them on, three silent clients at a time.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    try {
+      for (let done = 0; done < 20; ) {
+        const round = Math.min(3, 20 - done);
+        const clients = Array.from({ length: round }, () => bareClient(host.service.port!));
+        await until(() => reachedPeerCheck.length === done + round, 10_000, "the silent clients' admission");
+        await vi.advanceTimersByTimeAsync(10_000);
+        await Promise.all(clients.map((client) => client.closed));
+        done += round;
+        await until(() => stalls() === done, 10_000, `${done} stalled handshakes counted`);
+        expect(clients.map((client) => client.heard())).toEqual(Array(round).fill(0));
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(host.service.throttle.failures.size).toBe(0);
+    expect(host.service.hangUpThrottle.failures.size).toBe(0);
+    await blockedForTheWindow("too many stalled handshakes");
+  });
+
+  it("thirty handshakes cut short refuse the address before any TLS byte for 30 minutes", async () => {
+    const { host, reachedPeerCheck, blockedForTheWindow } = await countingHost();
+    const address = "127.0.0.1";
+    const hangUps = () => (host.service.hangUpThrottle.isBlocked(address, host.clock.now()) ? 30 : (host.service.hangUpThrottle.failures.get(address)?.length ?? 0));
+    for (let i = 0; i < 30; i++) {
+      const client = bareClient(host.service.port!);
+      await until(() => reachedPeerCheck.length === i + 1, 10_000, "the client's admission");
+      // Half hang up at once, half after the first bytes of a handshake.
+      if (i % 2 === 1) client.socket.write(helloStart.subarray(0, 5));
+      client.socket.destroy();
+      await until(() => hangUps() === i + 1, 10_000, `${i + 1} hang-ups counted`);
+    }
+    expect(host.service.throttle.failures.size).toBe(0);
+    expect(host.service.timeoutThrottle.failures.size).toBe(0);
+    await blockedForTheWindow("too many handshakes cut short");
+  });
+});
