@@ -258,6 +258,11 @@ export class HostService {
     this.visits.fromPage(message);
   }
 
+  /** The host page went away by itself (its process ended, its window closed, its load failed). */
+  pageGone(reason: string): void {
+    this.visits.pageGone(reason);
+  }
+
   get viewers(): ViewerRow[] {
     return this.visits.viewers;
   }

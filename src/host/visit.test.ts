@@ -304,4 +304,30 @@ describe("the host page", () => {
     ]);
     expect(host.lines).toContain("host: couldn't send answer to Anna's iPad: body too large: 307221");
   });
+
+  it("a page gone by itself ends the visits it served with a bye to retry, and the next offer opens a new page", async () => {
+    const host = await started();
+    const offered = await host.tunnelViewer(host.devices[0], "a");
+    offered.hello({ viewerID: "one" });
+    await offered.next("welcome");
+    offered.send({ kind: "offer", sdp: "o" });
+    const waiting = await host.tunnelViewer(host.devices[1], "b");
+    waiting.hello({ viewerID: "two" });
+    await waiting.next("welcome");
+    await until(() => host.pages.length === 1, 3000, "the page");
+
+    host.service.pageGone("crashed");
+    expect(await offered.next("bye")).toEqual({ kind: "bye", reason: "This PC's screen sharing stopped" });
+    expect(host.page.closed).toBe(true);
+    expect(host.page.of(1, "control")).toEqual([]);
+    expect(host.people[0].endings).toBe(1);
+    expect(host.lines).toContain("host: Anna's iPad's session ended: the host page is gone: crashed");
+    expect(host.service.viewers.map((row) => row.name)).toEqual(["Ben's Mac"]);
+
+    waiting.send({ kind: "offer", sdp: "o" });
+    await until(() => host.pages.length === 2, 3000, "a new page");
+    expect(host.page.of(2, "offer")).toHaveLength(1);
+    await host.clock.advance(10_000);
+    expect(host.pages[0].posts.filter((post) => post.type === "close")).toEqual([]);
+  });
 });

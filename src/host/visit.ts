@@ -23,6 +23,8 @@ import { checkViewer, sessionsToReplace, type VisitAttempt } from "./trust";
 export const answerWaitMs = 30_000;
 /** How long the host page stays open after the last offered visit ended. */
 export const pageIdleMs = 5000;
+/** The signaling bye of a visit whose host page went away; it has no code, so the viewer tries again. */
+export const pageGoneBye = "This PC's screen sharing stopped";
 /** Between the data channel's bye and the page's `close`, so that the bye leaves first. */
 export const closeAfterByeMs = 250;
 
@@ -399,11 +401,16 @@ export class Visits {
     };
   }
 
-  /** The only way a started session ends; with a bye code the viewer hears it on both channels. */
-  end(visit: Visit, reason: string, bye?: string): void {
+  /**
+   * The only way a started session ends; with a bye code the viewer hears it on both channels,
+   * with `retry` it hears a signaling bye without a code.
+   */
+  end(visit: Visit, reason: string, bye?: string, retry?: string): void {
     if (visit.ended) return;
     visit.ended = true;
-    if (bye !== undefined) {
+    if (retry !== undefined) {
+      visit.channel.sendThenClose({ kind: "bye", reason: retry });
+    } else if (bye !== undefined) {
       const code = byeCodeUnderstood(bye, visit.byeCodes);
       if (visit.offered) {
         this.page?.post({ type: "control", visit: visit.id, bytes: encodeControl({ kind: "bye", code }) });
@@ -449,6 +456,20 @@ export class Visits {
       if (trusted) visit.device.name = trusted.name;
       else this.end(visit, "This device was removed", "revoked");
     }
+  }
+
+  /**
+   * The host page went away by itself: every visit it served ends with a bye the viewer retries,
+   * and the page is let go, so the next offer opens a fresh one.
+   */
+  pageGone(reason: string): void {
+    const page = this.page;
+    this.page = undefined;
+    this.stopPageTimer();
+    for (const visit of this.all) {
+      if (visit.offered) this.end(visit, `the host page is gone: ${reason}`, undefined, pageGoneBye);
+    }
+    page?.close();
   }
 
   pageFor(): PageHandle {
