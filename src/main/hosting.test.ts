@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeShell } from "../../test/fakeShell";
 import { ManualClock } from "../../test/support/manualClock";
+import { recordingSides, visitHandle } from "../../test/support/hostingSides";
 import { ScriptedViewer } from "../../test/support/scriptedViewer";
 import { until } from "../../test/support/waiting";
 import { HostStore } from "../host/hostStore";
@@ -12,8 +13,7 @@ import type { Machine } from "../host/machine";
 import { describeNetwork, localAddress, networkFromNode } from "../host/network";
 import { parseLink } from "../protocol/link";
 import { deviceIdentity, deviceSignalingKey } from "../protocol/pairing";
-import type { ReachStatus } from "./hostingNeighbours";
-import { type Reach } from "./hostingNeighbours";
+import type { AIControl, HostingNeighbours, InputHelper, Reach, ReachStatus } from "./hostingNeighbours";
 import { Hosting, hostFolder, type HostingOptions } from "./hosting";
 import { keyFileProtection } from "../shell/protection";
 import { protectionSealer, tiedTo, type TiedSealer } from "./sealer";
@@ -443,5 +443,95 @@ describe("Hosting's reach and report", () => {
     shell.emitPower("suspend");
     shell.emitPower("resume");
     expect(heard).toEqual(["sleep", "woke"]);
+  });
+});
+
+/** Neighbours that write every call of a visit's life into one log. */
+function recordingNeighbours(calls: string[]): Partial<HostingNeighbours> & { filesMade: () => number } {
+  const sides = recordingSides(calls);
+  let made = 0;
+  const input: InputHelper = {
+    connect: () => void calls.push("input connect"),
+    release: (visit) => void calls.push(`input release ${visit}`),
+    paste: (visit) => void calls.push(`input paste ${visit}`),
+    mask: (visit) => void calls.push(`input mask ${visit}`),
+    stop: () => void calls.push("input stop"),
+  };
+  const ai: AIControl = {
+    control: (visit, message) => void calls.push(`ai ${visit.id} ${message.kind}`),
+    ended: (visit) => void calls.push(`ai ended ${visit}`),
+    stop: () => void calls.push("ai stop"),
+  };
+  return {
+    clipboard: sides.clipboard,
+    hostFiles: () => {
+      made++;
+      return sides.files;
+    },
+    inputHelper: () => input,
+    aiControl: () => ai,
+    filesMade: () => made,
+  };
+}
+
+describe("Hosting's visits", () => {
+  it("gives every control message to AI control, then the person's side, and ends them in order", () => {
+    const calls: string[] = [];
+    const neighbours = recordingNeighbours(calls);
+    const { host } = hosting({ neighbours });
+    expect(neighbours.filesMade()).toBe(1);
+    const person = host.startVisit(visitHandle(4));
+    person.control({ kind: "clipboardPassword" });
+    person.control({ kind: "quality", preset: 1 });
+    person.filesEvent("closed");
+    calls.length = 0;
+    person.ended();
+    expect(calls).toEqual(["files ended", "bridge stop", "input release 4", "ai ended 4"]);
+  });
+
+  it("routes a visit's control messages to both, the input kinds to neither", () => {
+    const calls: string[] = [];
+    const { host } = hosting({ neighbours: recordingNeighbours(calls) });
+    const person = host.startVisit(visitHandle(2));
+    calls.length = 0;
+    person.control({ kind: "clipboardPolicy", policy: { isOn: true, images: true, passwords: false } });
+    person.control({ kind: "aiControl", name: "Helper" });
+    person.control({ kind: "fit" });
+    expect(calls).toEqual(["ai 2 clipboardPolicy", "bridge policy", "ai 2 aiControl", "ai 2 fit"]);
+  });
+
+  it("serves visits through the given person's side and makes no file side of its own", () => {
+    const calls: string[] = [];
+    const neighbours = recordingNeighbours(calls);
+    const { host } = hosting({
+      neighbours,
+      person: (visit, keys) => {
+        keys.mask();
+        keys.paste();
+        return {
+          control: (message) => void calls.push(`relay ${message.kind}`),
+          filesEvent: (event) => void calls.push(`relay files ${event}`),
+          fileIn: () => void calls.push("relay file"),
+          filesDrained: () => void calls.push("relay drained"),
+          ended: () => void calls.push(`relay ended ${visit.id}`),
+        };
+      },
+    });
+    expect([neighbours.filesMade(), host.files]).toEqual([0, undefined]);
+    const person = host.startVisit(visitHandle(9));
+    person.control({ kind: "clipboardPassword" });
+    person.filesEvent("open");
+    person.ended();
+    host.settingsChanged();
+    expect(calls).toEqual([
+      "input mask 9",
+      "input paste 9",
+      "ai 9 clipboardPassword",
+      "relay clipboardPassword",
+      "relay files open",
+      "relay ended 9",
+      "input release 9",
+      "ai ended 9",
+    ]);
   });
 });
