@@ -4,17 +4,21 @@
 /**
  * A map of page channels: `requests` are asked by a page and answered by the main process,
  * `messages` go one way from a page to the main process, `events` one way from the main process to
- * a page. Each channel is a function type: its parameters are what crosses, its result the answer.
+ * a page, `ports` from the main process to a page, each carrying one end of a message channel.
+ * Each channel is a function type: its parameters are what crosses, its result the answer.
  */
 export interface ChannelMap {
   requests: object;
   messages: object;
   events: object;
+  /** Channels on which the main process hands a page one end of a message channel. */
+  ports?: object;
 }
 
 export type RequestName<M extends ChannelMap> = keyof M["requests"] & string;
 export type MessageName<M extends ChannelMap> = keyof M["messages"] & string;
 export type EventName<M extends ChannelMap> = keyof M["events"] & string;
+export type PortName<M extends ChannelMap> = M extends { ports: infer P } ? keyof P & string : never;
 
 type ArgsOf<T> = T extends (...args: infer A) => unknown ? A : never;
 type ResultOf<T> = T extends (...args: never[]) => infer R ? Awaited<R> : never;

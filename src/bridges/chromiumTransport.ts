@@ -39,28 +39,63 @@ export function expose(bridge: Bridge): void {
   const binding = (call: PageCall) => given({ ...call, key });
 
   const handlers = new Map<string, Array<(...args: unknown[]) => void>>();
+  const portHandlers = new Map<string, Array<(port: MessagePort | undefined) => void>>();
+  // The bridge's halves of the ends the main process handed over; the other halves went to their
+  // handlers, and what crosses between the two is relayed through the binding.
+  const ports = new Map<number, MessagePort>();
   const paths = new WeakMap<File, string>();
+  const add = <H>(table: Map<string, H[]>, channel: string, handler: H) => {
+    const list = table.get(channel);
+    if (list) list.push(handler);
+    else table.set(channel, [handler]);
+  };
   const transport: RawTransport = {
     invoke: async (channel, ...args) => settle(await binding({ kind: "invoke", channel, args })),
     send: (channel, ...args) => {
       binding({ kind: "send", channel, args }).catch(() => undefined);
     },
-    on: (channel, handler) => {
-      const list = handlers.get(channel);
-      if (list) list.push(handler);
-      else handlers.set(channel, [handler]);
-    },
+    on: (channel, handler) => add(handlers, channel, handler),
+    onPort: (channel, handler) => add(portHandlers, channel, handler),
     pathOf: (file) => paths.get(file) ?? "",
     platform: __quorSetup.platform,
   };
 
-  const deliver = (delivery: Delivery) => {
-    if (delivery.kind === "drop") return dropFiles(delivery, paths);
-    for (const handler of handlers.get(delivery.channel) ?? []) {
+  const run = <A extends unknown[]>(list: Array<(...args: A) => void> | undefined, ...args: A) => {
+    for (const handler of list ?? []) {
       try {
-        handler(...delivery.args);
+        handler(...args);
       } catch (error) {
         reportError(error);
+      }
+    }
+  };
+
+  const takePort = (channel: string, id: number) => {
+    const { port1, port2 } = new MessageChannel();
+    ports.set(id, port1);
+    port1.onmessage = (event) => {
+      binding({ kind: "port-message", id, data: event.data }).catch(() => undefined);
+    };
+    port1.addEventListener("close", () => {
+      if (ports.delete(id)) binding({ kind: "port-close", id }).catch(() => undefined);
+    });
+    run(portHandlers.get(channel), port2);
+  };
+
+  const deliver = (delivery: Delivery) => {
+    switch (delivery.kind) {
+      case "drop":
+        return dropFiles(delivery, paths);
+      case "event":
+        return run(handlers.get(delivery.channel), ...delivery.args);
+      case "port":
+        return takePort(delivery.channel, delivery.id);
+      case "port-message":
+        return ports.get(delivery.id)?.postMessage(delivery.data);
+      case "port-closed": {
+        const port = ports.get(delivery.id);
+        ports.delete(delivery.id);
+        return port?.close();
       }
     }
   };

@@ -10,7 +10,11 @@ export type PageCall =
   | { kind: "invoke"; channel: string; args: unknown[] }
   | { kind: "send"; channel: string; args: unknown[] }
   /** Waits for the next events; answered with a list of one or more deliveries. */
-  | { kind: "next" };
+  | { kind: "next" }
+  /** A message the page posted on the end `id` it was handed. */
+  | { kind: "port-message"; id: number; data: unknown }
+  /** The page closed the end `id`. */
+  | { kind: "port-close"; id: number };
 
 /**
  * A call as the bridge makes it: with the key that only the init script holds. The driver leaves
@@ -28,7 +32,13 @@ export interface DroppedFile {
 export type Delivery =
   | { kind: "event"; channel: string; args: unknown[] }
   /** Files dropped on the page at a point of its viewport. */
-  | { kind: "drop"; files: DroppedFile[]; x: number; y: number };
+  | { kind: "drop"; files: DroppedFile[]; x: number; y: number }
+  /** One end of a channel, known by `id`, handed to the page on a ports channel. */
+  | { kind: "port"; channel: string; id: number }
+  /** A message for the page's end `id`. */
+  | { kind: "port-message"; id: number; data: unknown }
+  /** The other end of the page's end `id` was closed. */
+  | { kind: "port-closed"; id: number };
 
 /** Set around the init script by the adapter. */
 export interface InitSetup {
@@ -43,6 +53,10 @@ export function readPageCall(value: unknown, key: string): PageCall | undefined 
   const call = value as Record<string, unknown>;
   if (call.key !== key) return undefined;
   if (call.kind === "next") return { kind: "next" };
+  if (typeof call.id === "number" && Number.isSafeInteger(call.id)) {
+    if (call.kind === "port-message") return { kind: "port-message", id: call.id, data: call.data };
+    if (call.kind === "port-close") return { kind: "port-close", id: call.id };
+  }
   if ((call.kind === "invoke" || call.kind === "send") && typeof call.channel === "string" && Array.isArray(call.args)) {
     return { kind: call.kind, channel: call.channel, args: call.args };
   }

@@ -14,6 +14,9 @@ export function expose(bridge: Bridge): void {
     on: (channel, handler) => {
       ipcRenderer.on(channel, (_event, ...args: unknown[]) => handler(...args));
     },
+    onPort: (channel, handler) => {
+      ipcRenderer.on(channel, (event) => handler(event.ports[0]));
+    },
     pathOf: (file) => {
       try {
         return webUtils.getPathForFile(file);

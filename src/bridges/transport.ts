@@ -7,6 +7,7 @@ import type {
   EventName,
   MessageArgs,
   MessageName,
+  PortName,
   RequestAnswer,
   RequestArgs,
   RequestName,
@@ -19,6 +20,11 @@ export interface Transport<M extends ChannelMap> {
   send<C extends MessageName<M>>(channel: C, ...args: MessageArgs<M, C>): void;
   /** Adds a handler of one event from the main process; the page never sees the event object. */
   on<C extends EventName<M>>(channel: C, handler: (...args: EventArgs<M, C>) => void): void;
+  /**
+   * Adds a handler of the ends of channels the main process hands over on a ports channel; a
+   * message that carried none gives none.
+   */
+  onPort<C extends PortName<M>>(channel: C, handler: (port: MessagePort | undefined) => void): void;
   /** The file-system path of a file dropped on the page, or empty text when it has none. */
   pathOf(file: File): string;
   /** The operating system's name as the main process reports it ("win32" on Windows). */
@@ -30,6 +36,7 @@ export interface RawTransport {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
   on(channel: string, handler: (...args: unknown[]) => void): void;
+  onPort(channel: string, handler: (port: MessagePort | undefined) => void): void;
   pathOf(file: File): string;
   readonly platform: string;
 }

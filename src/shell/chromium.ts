@@ -14,6 +14,8 @@ import { keyFileProtection, type Protection } from "./protection";
 import { ChannelRegistry } from "./channelRegistry";
 import { launchChromium, runsAsRoot } from "./chromiumBrowser";
 import { ChromiumWindow, type WindowHost } from "./chromiumWindow";
+import { ForkedUtility } from "./forkedUtility";
+import { PortRelay, type RelayPort } from "./portRelay";
 import { InstanceLock } from "./instanceLock";
 import type {
   MessageHandler,
@@ -24,6 +26,8 @@ import type {
   Sender,
   Shell,
   ShellFolder,
+  UtilityChild,
+  UtilityOptions,
   WindowOptions,
 } from "./shell";
 import { runReported } from "./reported";
@@ -115,6 +119,8 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private readonly quitted = new Promise<void>((resolve) => (this.quittedNow = resolve));
   private readonly host: WindowHost<M>;
   private keys: Protection | undefined;
+  private readonly ports = new PortRelay();
+  private readonly children = new Set<ForkedUtility>();
 
   constructor(options: ChromiumShellOptions = {}) {
     this.appFolder = resolve(options.appPath ?? process.cwd());
@@ -144,6 +150,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       closed: (window) => this.windowClosed(window),
       workArea: () => this.workArea(),
       report: this.report,
+      ports: this.ports,
     };
   }
 
@@ -259,6 +266,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       await this.ready?.catch(() => undefined);
       await Promise.all([...this.open.values()].map((window) => window.pageNow().then((page) => page?.close())));
       await this.browser?.close().catch(() => undefined);
+      for (const child of this.children) child.kill();
       this.lock?.release();
       this.lock = undefined;
       this.quittedNow();
@@ -294,6 +302,18 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
 
   sendToAll<C extends EventName<M>>(channel: C, ...args: EventArgs<M, C>): void {
     for (const window of this.open.values()) window.send(channel, ...args);
+  }
+
+  forkUtility(module: string, args: readonly string[], options: UtilityOptions): UtilityChild {
+    if (!this.ready || this.ending) throw new Error("The shell isn't ready for utility children.");
+    const child = new ForkedUtility(this.ports, module, args, options, this.report);
+    this.children.add(child);
+    child.once("exit", () => this.children.delete(child));
+    return child;
+  }
+
+  messageChannel(): { port1: RelayPort; port2: RelayPort } {
+    return this.ports.channel();
   }
 
   /** The per-user key file beside the user-data folder, as it is when first asked for. */
@@ -357,6 +377,10 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
         return this.registry.answer(call.channel, window.sender(), call.args);
       case "send":
         this.registry.deliver(call.channel, window.sender(), call.args);
+        return undefined;
+      case "port-message":
+      case "port-close":
+        window.fromPort(call);
         return undefined;
     }
   }

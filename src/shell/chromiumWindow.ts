@@ -5,9 +5,11 @@ import type { BrowserContext, Page } from "playwright-core";
 import type { ChannelMap, EventArgs, EventName } from "../bridges/channels";
 import type { Delivery } from "../bridges/chromiumWire";
 import type { PageChannels } from "../bridges/pageChannels";
+import type { PortName } from "../bridges/channels";
+import type { PortPlace, PortRelay } from "./portRelay";
 import { failureText } from "../bridges/channels";
 import { logText } from "../protocol/logText";
-import type { Rect, Sender, ShellWindow, WindowEvents, WindowOptions } from "./shell";
+import type { Rect, Sender, ShellPort, ShellWindow, WindowEvents, WindowOptions } from "./shell";
 import { WindowListeners } from "./windowListeners";
 
 /** What a window needs of its shell. */
@@ -20,6 +22,7 @@ export interface WindowHost<M extends ChannelMap> {
   workArea(): Rect;
   report(line: string): void;
   readonly headless: boolean;
+  readonly ports: PortRelay;
 }
 
 export class ChromiumWindow<M extends ChannelMap = PageChannels> implements ShellWindow<M> {
@@ -42,6 +45,8 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
   private expected: string | undefined;
   /** Set by the first load: the blank page a window starts with finishes no load of ours. */
   private loading = false;
+  /** Where the ends handed to the current document lie; they close with it. */
+  private place: PortPlace | undefined;
 
   constructor(
     readonly id: number,
@@ -81,7 +86,10 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
       page.on("load", () => {
         if (this.loading) this.listeners.emit("load-finished");
       });
-      page.on("crash", () => this.listeners.emit("process-gone", "crashed"));
+      page.on("crash", () => {
+        this.leavePlace();
+        this.listeners.emit("process-gone", "crashed");
+      });
       // Every request for another window is denied; the bridge's init script also makes
       // window.open answer nothing.
       page.on("popup", (popup) => void popup.close().catch(() => undefined));
@@ -103,6 +111,7 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
     if (this.focused) this.host.blurring(this);
     this.destroyed = true;
     this.queue = [];
+    this.leavePlace();
     this.host.closed(this);
     this.listeners.emit("closed");
   }
@@ -154,6 +163,7 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
     if (!page || this.destroyed) throw new Error("The window is closed.");
     const url = this.host.pageURL(file, query);
     this.queue = [];
+    this.leavePlace();
     this.expected = url;
     this.loading = true;
     try {
@@ -169,6 +179,33 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
 
   on<E extends keyof WindowEvents>(event: E, handler: (...args: WindowEvents[E]) => void): void {
     this.listeners.add(event, handler);
+  }
+
+  postPort<C extends PortName<M>>(channel: C, port: ShellPort): void {
+    // A port no page can take closes, so that its other end hears it.
+    if (this.destroyed || !this.hasBridge) return port.close();
+    const place: PortPlace = (this.place ??= {
+      carry: (id, data, moved) => {
+        // The page's bridge takes messages alone; ends handed along with one can't follow there.
+        for (const end of moved) this.host.ports.closedAt(place, end);
+        this.deliver({ kind: "port-message", id, data });
+      },
+      closed: (id) => this.deliver({ kind: "port-closed", id }),
+    });
+    this.host.ports.handOver([port], place, ([id]) => this.deliver({ kind: "port", channel, id: id! }));
+  }
+
+  /** What the page's bridge did with an end it was handed. */
+  fromPort(call: { kind: "port-message"; id: number; data: unknown } | { kind: "port-close"; id: number }): void {
+    if (!this.place) return;
+    if (call.kind === "port-message") this.host.ports.fromPlace(this.place, call.id, call.data);
+    else this.host.ports.closedAt(this.place, call.id);
+  }
+
+  private leavePlace(): void {
+    if (!this.place) return;
+    this.host.ports.placeGone(this.place);
+    this.place = undefined;
   }
 
   show(): void {

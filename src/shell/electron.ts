@@ -1,7 +1,7 @@
 // The shell users run: Electron. Loaded only inside Electron (`electronShell`), so that Node runs
 // and the Chromium adapter never load the electron package.
-import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent } from "electron";
-import type { ChannelMap, EventArgs, EventName, MessageName, RequestName } from "../bridges/channels";
+import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, MessagePortMain } from "electron";
+import type { ChannelMap, EventArgs, EventName, MessageName, PortName, RequestName } from "../bridges/channels";
 import type { PageChannels } from "../bridges/pageChannels";
 import type { Protection } from "./protection";
 import { ChannelRegistry } from "./channelRegistry";
@@ -14,7 +14,10 @@ import type {
   Sender,
   Shell,
   ShellFolder,
+  ShellPort,
   ShellWindow,
+  UtilityChild,
+  UtilityOptions,
   WindowEvents,
   WindowOptions,
 } from "./shell";
@@ -31,6 +34,10 @@ export async function electronShell<M extends ChannelMap = PageChannels>(): Prom
 function report(line: string): void {
   console.error(line);
 }
+
+// The shell's ports are Electron's own main-process ports, which have the same shape.
+const asShellPort = (port: MessagePortMain) => port as unknown as ShellPort;
+const asElectronPort = (port: ShellPort) => port as unknown as MessagePortMain;
 
 class ElectronWindow<M extends ChannelMap> implements ShellWindow<M> {
   readonly id: number;
@@ -68,6 +75,12 @@ class ElectronWindow<M extends ChannelMap> implements ShellWindow<M> {
 
   send<C extends EventName<M>>(channel: C, ...args: EventArgs<M, C>): void {
     if (this.alive && !this.window.webContents.isDestroyed()) this.window.webContents.send(channel, ...args);
+  }
+
+  postPort<C extends PortName<M>>(channel: C, port: ShellPort): void {
+    // A port no page can take closes, so that its other end hears it.
+    if (!this.alive || this.window.webContents.isDestroyed()) return port.close();
+    this.window.webContents.postMessage(channel, null, [asElectronPort(port)]);
   }
 
   on<E extends keyof WindowEvents>(event: E, handler: (...args: WindowEvents[E]) => void): void {
@@ -302,6 +315,29 @@ class ElectronShell<M extends ChannelMap> implements Shell<M> {
     for (const window of this.electron.BrowserWindow.getAllWindows()) {
       if (!window.isDestroyed() && !window.webContents.isDestroyed()) window.webContents.send(channel, ...args);
     }
+  }
+
+  forkUtility(module: string, args: readonly string[], options: UtilityOptions): UtilityChild {
+    const child = this.electron.utilityProcess.fork(module, [...args], {
+      serviceName: options.serviceName,
+      env: options.env,
+      stdio: "inherit",
+    });
+    return {
+      get pid() {
+        return child.pid;
+      },
+      postMessage: (message, ports = []) => child.postMessage(message, ports.map(asElectronPort)),
+      once: (_event, handler) => {
+        child.once("exit", handler);
+      },
+      kill: () => child.kill(),
+    };
+  }
+
+  messageChannel(): { port1: ShellPort; port2: ShellPort } {
+    const { port1, port2 } = new this.electron.MessageChannelMain();
+    return { port1: asShellPort(port1), port2: asShellPort(port2) };
   }
 
   protection(): Protection {

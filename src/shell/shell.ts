@@ -6,6 +6,7 @@ import type {
   EventArgs,
   EventName,
   MessageArgs,
+  PortName,
   MessageName,
   RequestAnswer,
   RequestArgs,
@@ -61,6 +62,43 @@ export interface WindowEvents {
   "process-gone": [reason: string];
 }
 
+/** What arrives on a port: the message, and the ends of other channels handed over with it. */
+export interface PortMessage {
+  data: unknown;
+  ports: ShellPort[];
+}
+
+/**
+ * One end of a message channel, as Electron's main-process ports are: what arrives waits until
+ * `start`, and `close` is heard when the other end is closed or the process holding it ends.
+ */
+export interface ShellPort {
+  postMessage(message: unknown, transfer?: ShellPort[]): void;
+  on(event: "message", listener: (message: PortMessage) => void): void;
+  on(event: "close", listener: () => void): void;
+  start(): void;
+  close(): void;
+}
+
+export interface UtilityOptions {
+  /** The name the system shows for the process. */
+  serviceName: string;
+  /** The child's whole environment; this process's own when not given. */
+  env?: Record<string, string | undefined>;
+}
+
+/** A utility child process: it hears its parent on its `parentLine` and ends with its parent. */
+export interface UtilityChild {
+  /** None until the process has started. */
+  readonly pid: number | undefined;
+  /** Posts on the child's parent line, handing over the given ends of channels. */
+  postMessage(message: unknown, ports?: ShellPort[]): void;
+  /** Once the child has ended, with its exit code. */
+  once(event: "exit", handler: (code: number) => void): void;
+  /** Ends the child; false when it had already ended. */
+  kill(): boolean;
+}
+
 /**
  * One window. Every window is sandboxed and isolated from its bridge, never navigates away from
  * the page it was given, and opens no other window. After `closed`, every operation does nothing.
@@ -71,6 +109,11 @@ export interface ShellWindow<M extends ChannelMap = PageChannels> {
   /** Loads a page file (an absolute path) with a query; settles when it has loaded or failed. */
   load(page: string, query?: Record<string, string>): Promise<void>;
   send<C extends EventName<M>>(channel: C, ...args: EventArgs<M, C>): void;
+  /**
+   * Hands one end of a channel to the page's bridge, on a channel of the map's `ports`; it lies in
+   * the page until the page is loaded anew or closed, when it closes.
+   */
+  postPort<C extends PortName<M>>(channel: C, port: ShellPort): void;
   on<E extends keyof WindowEvents>(event: E, handler: (...args: WindowEvents[E]) => void): void;
   show(): void;
   hide(): void;
@@ -170,6 +213,11 @@ export interface Shell<M extends ChannelMap = PageChannels> {
   on<C extends MessageName<M>>(channel: C, handler: MessageHandler<M, C>): void;
   /** Sends to every window of the process, hidden ones included. */
   sendToAll<C extends EventName<M>>(channel: C, ...args: EventArgs<M, C>): void;
+
+  // Utility children and message channels.
+  /** Starts a script as a utility child with its arguments; call once the shell is ready. */
+  forkUtility(module: string, args: readonly string[], options: UtilityOptions): UtilityChild;
+  messageChannel(): { port1: ShellPort; port2: ShellPort };
 
   /**
    * The operating system's data protection that the sealer builds on; ask for it once the

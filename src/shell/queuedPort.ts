@@ -1,0 +1,50 @@
+// What every stand-in for Electron's main-process ports shares: messages wait until `start`, and
+// `close` is heard when the other end closes.
+import type { PortMessage, ShellPort } from "./shell";
+
+export abstract class QueuedPort implements ShellPort {
+  isClosed = false;
+  private started = false;
+  private queue: PortMessage[] = [];
+  private readonly messageListeners: Array<(message: PortMessage) => void> = [];
+  private readonly closeListeners: Array<() => void> = [];
+
+  abstract postMessage(message: unknown, transfer?: ShellPort[]): void;
+  abstract close(): void;
+
+  on(event: "message", listener: (message: PortMessage) => void): void;
+  on(event: "close", listener: () => void): void;
+  on(event: "message" | "close", listener: ((message: PortMessage) => void) | (() => void)): void {
+    if (event === "message") this.messageListeners.push(listener as (message: PortMessage) => void);
+    else this.closeListeners.push(listener as () => void);
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    for (const message of this.queue.splice(0)) this.emit(message);
+  }
+
+  /** A message arriving at this end. */
+  arrive(message: PortMessage): void {
+    if (this.started) queueMicrotask(() => this.emit(message));
+    else this.queue.push(message);
+  }
+
+  /** The messages still waiting, taken away. */
+  takeQueue(): PortMessage[] {
+    return this.queue.splice(0);
+  }
+
+  /** The end is closed: what waited is dropped, and `close` is heard when the other end closed it. */
+  ended(byPeer: boolean): void {
+    this.isClosed = true;
+    this.queue = [];
+    if (byPeer) for (const listener of this.closeListeners) queueMicrotask(listener);
+  }
+
+  private emit(message: PortMessage): void {
+    if (this.isClosed) return;
+    for (const listener of this.messageListeners) listener(message);
+  }
+}
