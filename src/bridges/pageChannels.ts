@@ -144,4 +144,9 @@ export type PageChannels = {
     "account:changed": (view: AccountView) => void;
     "host:state": (state: HostState | null) => void;
   };
+  /** One end of a message channel, handed by the main process to a page (`postPort`, `onPort`). */
+  ports: {
+    /** The host page's line to the input helper, once per load of the page. */
+    "host:input-port": () => void;
+  };
 };
