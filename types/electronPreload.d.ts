@@ -4,10 +4,15 @@ export declare const contextBridge: {
   exposeInMainWorld(apiKey: string, api: unknown): void;
 };
 
+/** What a listener of the main process's messages is given first; ports come with `postMessage`. */
+export interface IpcRendererEvent {
+  ports: MessagePort[];
+}
+
 export declare const ipcRenderer: {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+  on(channel: string, listener: (event: IpcRendererEvent, ...args: unknown[]) => void): unknown;
 };
 
 export declare const webUtils: {
