@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { encodeControl } from "../protocol/control.js";
+import { readHelperLine, readPageLine, readParentMessage } from "./helperMessages.js";
+
+describe("the parent line", () => {
+  it.each([
+    [{ type: "page" }, ["port"], { type: "page", port: "port" }],
+    [{ type: "page" }, [], undefined],
+    [{ type: "page" }, ["a", "b"], undefined],
+    [{ type: "release", visit: 3 }, [], { type: "release", visit: 3 }],
+    [{ type: "paste", visit: 4 }, undefined, { type: "paste", visit: 4 }],
+    [{ type: "mask", visit: 5 }, ["port"], { type: "mask", visit: 5 }],
+    [{ type: "mask", visit: "5" }, [], undefined],
+    [{ type: "release" }, [], undefined],
+    [{ type: "quit" }, [], undefined],
+    ["page", ["port"], undefined],
+    [null, [], undefined],
+  ])("%j with ports %j", (data, ports, expected) => {
+    expect(readParentMessage(data, ports)).toEqual(expected);
+  });
+});
+
+describe("the page line", () => {
+  const tab = encodeControl({ kind: "key", code: 48, action: 1, flags: 0 });
+  it.each([
+    [{ type: "watching", count: 2, needsPicture: true }, { type: "watching", count: 2, needsPicture: true }],
+    [{ type: "watching", count: 0, needsPicture: "yes" }, { type: "watching", count: 0, needsPicture: false }],
+    [{ type: "watching", count: "2", needsPicture: true }, undefined],
+    [{ type: "watching", count: Number.NaN }, undefined],
+    [{ visit: 7, bytes: tab }, { type: "input", visit: 7, message: { kind: "key", code: 48, action: 1, flags: 0 } }],
+    [{ visit: 7, bytes: tab.buffer }, { type: "input", visit: 7, message: { kind: "key", code: 48, action: 1, flags: 0 } }],
+    [{ visit: 7, bytes: [...tab] }, undefined],
+    [{ visit: 7, bytes: new Uint8Array([1, 99]) }, undefined],
+    [{ visit: 1.5, bytes: tab }, undefined],
+    [{ type: "input", visit: 7, bytes: tab }, undefined],
+    [[], undefined],
+  ])("%j", (data, expected) => {
+    expect(readPageLine(data)).toEqual(expected);
+  });
+});
+
+describe("the helper line", () => {
+  it.each([
+    [{ type: "desktop", name: "Winlogon", isShown: true, isLocked: false }, { type: "desktop", name: "Winlogon", isShown: true, isLocked: false }],
+    [{ type: "desktop", name: "Default", isShown: true }, undefined],
+    [{ type: "frame", width: 2, height: 4, data: new Uint8Array(32) }, { type: "frame", width: 2, height: 4, data: new Uint8Array(32) }],
+    [{ type: "frame", width: 2, height: 4, data: new Uint8Array(31) }, undefined],
+    [{ type: "frame", width: 3, height: 4, data: new Uint8Array(48) }, undefined],
+    [{ type: "frame", width: 0, height: 0, data: new Uint8Array(0) }, undefined],
+    [{ type: "picture" }, undefined],
+  ])("%j", (data, expected) => {
+    expect(readHelperLine(data)).toEqual(expected);
+  });
+});
