@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { arch, release, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +13,7 @@ import type { Machine } from "../host/machine";
 import { describeNetwork, localAddress, networkFromNode } from "../host/network";
 import { parseLink } from "../protocol/link";
 import { deviceIdentity, deviceSignalingKey } from "../protocol/pairing";
-import type { AIControl, HostingNeighbours, InputHelper, Reach, ReachStatus } from "./hostingNeighbours";
+import type { AIControl, DisplayMode, Displays, HostingNeighbours, InputHelper, Reach, ReachStatus } from "./hostingNeighbours";
 import { Hosting, hostFolder, type HostingOptions } from "./hosting";
 import { keyFileProtection } from "../shell/protection";
 import { protectionSealer, tiedTo, type TiedSealer } from "./sealer";
@@ -533,5 +533,137 @@ describe("Hosting's visits", () => {
       "input release 9",
       "ai ended 9",
     ]);
+  });
+});
+
+const mode = (width: number, height: number): DisplayMode => ({ width, height, bitsPerPixel: 32, frequency: 60 });
+
+/** A primary display with four modes that follows what it is told, and speakers that answer `unmuted`. */
+function fakeDisplays(unmuted: Promise<boolean> | boolean = true) {
+  const own = mode(2560, 1600);
+  const all = [own, mode(1920, 1200), mode(1680, 1050), mode(1280, 800)];
+  const state = { current: own, takes: true, readable: true, targets: [] as { width: number; height: number }[], unmutes: 0 };
+  const displays: Displays = {
+    displayModes: () => (state.readable ? { own, current: state.current, all } : undefined),
+    setDisplayMode: (next) => {
+      if (state.takes) state.current = next;
+      return state.takes;
+    },
+    restoreDisplayMode: () => {
+      if (state.takes) state.current = own;
+      return state.takes;
+    },
+    chooseMode: (_all, _own, target) => {
+      state.targets.push(target);
+      return all.find((candidate) => candidate.width === target.width && candidate.height === target.height);
+    },
+    unmuteSpeakers: async () => {
+      state.unmutes++;
+      return unmuted;
+    },
+  };
+  return { displays, state };
+}
+
+describe("Hosting's screen fit", () => {
+  it("switches to the mode near twice the size, keeps its note while fitted, and goes back", () => {
+    const { displays, state } = fakeDisplays();
+    const { host, lines } = hosting({ neighbours: { displays } });
+    host.fitScreen({ width: 960, height: 600 });
+    expect(state.targets).toEqual([{ width: 1920, height: 1200 }]);
+    expect(state.current).toEqual(mode(1920, 1200));
+    expect(lines.at(-1)).toBe("host: fit: asked for 1920\u00d71200; the screen is now 1920\u00d71200");
+    expect(existsSync(host.fitNote)).toBe(true);
+
+    const logged = lines.length;
+    host.fitScreen({ width: 960, height: 600 });
+    expect(lines.length).toBe(logged);
+
+    host.fitScreen(undefined);
+    expect(state.current).toEqual(mode(2560, 1600));
+    expect(lines.at(-1)).toBe("host: fit: asked for its own size; the screen is now 2560\u00d71600");
+    expect(existsSync(host.fitNote)).toBe(false);
+    host.fitScreen(undefined);
+    expect(lines.length).toBe(logged + 1);
+  });
+
+  it("logs a refused switch and leaves the note as it was", () => {
+    const { displays, state } = fakeDisplays();
+    const { host, lines } = hosting({ neighbours: { displays } });
+    host.fitScreen({ width: 840, height: 525 });
+    state.takes = false;
+    host.fitScreen({ width: 640, height: 400 });
+    expect(lines.at(-1)).toBe("host: fit: asked for 1280\u00d7800; the screen couldn't take 1280\u00d7800");
+    expect(state.current).toEqual(mode(1680, 1050));
+    expect(existsSync(host.fitNote)).toBe(true);
+  });
+
+  it("does nothing when the modes can't be read or none fits", () => {
+    const { displays, state } = fakeDisplays();
+    const { host, lines } = hosting({ neighbours: { displays } });
+    const logged = lines.length;
+    host.fitScreen({ width: 1000, height: 1000 });
+    state.readable = false;
+    host.fitScreen({ width: 960, height: 600 });
+    expect([lines.length, state.current]).toEqual([logged, mode(2560, 1600)]);
+  });
+
+  it("puts the screen back when remote access goes off", async () => {
+    const { displays, state } = fakeDisplays();
+    const { host, stopping } = hosting({ neighbours: { displays } });
+    await host.setEnabled(true);
+    host.fitScreen({ width: 960, height: 600 });
+    await stopping(host.setEnabled(false));
+    expect(state.current).toEqual(mode(2560, 1600));
+  });
+});
+
+describe("Hosting's leftover notes", () => {
+  const leave = (...names: string[]) => {
+    mkdirSync(folder, { recursive: true });
+    for (const name of names) writeFileSync(join(folder, name), "");
+  };
+  const lastTime = "host: Orvenda ended last time with";
+
+  it("unmutes the speakers and restores the screen a crashed run left, removing both notes", async () => {
+    leave("speakers-quiet", "screen-fitted");
+    const { displays, state } = fakeDisplays(true);
+    state.current = mode(1920, 1200);
+    const { host, lines } = hosting({ neighbours: { displays } });
+    expect(state.current).toEqual(mode(2560, 1600));
+    expect(lines).toContain(`${lastTime} the screen fitted to a viewer; its own size is back`);
+    expect(existsSync(host.fitNote)).toBe(false);
+    await until(() => lines.some((line) => line.includes("speakers")));
+    expect(lines).toContain(`${lastTime} this PC's speakers quiet for a viewer; they play again`);
+    expect(existsSync(host.quietNote)).toBe(false);
+  });
+
+  it("keeps both notes when the undoing fails", async () => {
+    leave("speakers-quiet", "screen-fitted");
+    const { displays, state } = fakeDisplays(false);
+    state.takes = false;
+    const { host, lines } = hosting({ neighbours: { displays } });
+    expect(lines).toContain(`${lastTime} the screen fitted to a viewer; its own size couldn't be put back`);
+    await until(() => lines.some((line) => line.includes("speakers")));
+    expect(lines).toContain(`${lastTime} this PC's speakers quiet for a viewer; they couldn't be unmuted`);
+    expect([existsSync(host.quietNote), existsSync(host.fitNote)]).toEqual([true, true]);
+  });
+
+  it("keeps the quiet note of a page that asked for quiet while the speakers were being unmuted", async () => {
+    leave("speakers-quiet");
+    let unmuted!: (plays: boolean) => void;
+    const { displays } = fakeDisplays(new Promise<boolean>((resolve) => (unmuted = resolve)));
+    const { host, lines } = hosting({ neighbours: { displays } });
+    host.setQuiet(true);
+    unmuted(true);
+    await until(() => lines.some((line) => line.includes("speakers")));
+    expect(existsSync(host.quietNote)).toBe(true);
+  });
+
+  it("touches nothing when no notes were left", () => {
+    const { displays, state } = fakeDisplays();
+    state.current = mode(1920, 1200);
+    hosting({ neighbours: { displays } });
+    expect([state.current, state.unmutes]).toEqual([mode(1920, 1200), 0]);
   });
 });

@@ -1,8 +1,10 @@
 // The owner of the host side: it opens the host store, builds the host service with what ties it
 // to this PC, switches remote access on and off, publishes the host's state, keeps the trusted
 // devices and their links, and writes the diagnostics text.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { arch, release } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import type { FitSize } from "../protocol/control.js";
 import { linkString, type Link } from "../protocol/link.js";
 import { logText } from "../protocol/logText.js";
 import type { ReachInfo } from "../protocol/signaling.js";
@@ -21,7 +23,9 @@ import { handleOf } from "./keyCapture.js";
 import { log as processLog } from "./log.js";
 import { deviceSealer, type TiedSealer } from "./sealer.js";
 import {
+  fitPixels,
   inertNeighbours,
+  sameMode,
   type AIControl,
   type HostFiles,
   type HostingNeighbours,
@@ -73,6 +77,19 @@ export interface HostingOptions {
   log?: (line: string) => void;
   /** Each maker given replaces the stand-in. */
   neighbours?: Partial<HostingNeighbours>;
+}
+
+/** Writes an empty note, or removes it; the next start acts on whatever is on disk, so failures are ignored. */
+function note(path: string, present: boolean): void {
+  try {
+    if (present) {
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, "");
+    }
+    else rmSync(path, { force: true });
+  } catch {
+    // Ignored: see above.
+  }
 }
 
 /** The host data folder of a host run by the window process. */
@@ -175,6 +192,7 @@ export class Hosting implements HostControl {
       if (event === "suspend") this.serverReach.sleep();
       else this.serverReach.woke();
     });
+    this.undoLeftovers();
   }
 
   /** True when the program runs on Windows. */
@@ -381,8 +399,45 @@ export class Hosting implements HostControl {
     return { post() {}, close() {} };
   }
 
-  /** Fits the primary display to a viewer's size, or back to its own with none. */
-  fitScreen(_size: { width: number; height: number } | undefined): void {}
+  /** Fits the primary display to a viewer's size in points, or back to its own with none. */
+  fitScreen(size: FitSize | undefined): void {
+    const displays = this.neighbours.displays;
+    const modes = displays.displayModes();
+    if (!modes) return;
+    const target = size ? fitPixels(size) : undefined;
+    const mode = target ? displays.chooseMode(modes.all, modes.own, target) : modes.own;
+    if (!mode || sameMode(mode, modes.current)) return;
+    const isOwn = sameMode(mode, modes.own);
+    const worked = isOwn ? displays.restoreDisplayMode() : displays.setDisplayMode(mode);
+    const asked = target ? `${target.width}\u00d7${target.height}` : "its own size";
+    const chosen = `${mode.width}\u00d7${mode.height}`;
+    this.log(`host: fit: asked for ${asked}; the screen ${worked ? "is now" : "couldn't take"} ${chosen}`);
+    if (worked) note(this.fitNote, !isOwn);
+  }
+
+  /** Whether this PC's speakers go quiet from the page's next capture on; only the value true asks. */
+  setQuiet(quiet: unknown): void {
+    this.quiet = quiet === true;
+    note(this.quietNote, this.quiet);
+  }
+
+  /** Puts back what a run that ended without cleaning up left: the speakers first, then the screen. */
+  private undoLeftovers(): void {
+    const { displays } = this.neighbours;
+    const lastTime = "host: Orvenda ended last time with";
+    if (existsSync(this.quietNote)) {
+      void displays.unmuteSpeakers().then((plays) => {
+        this.log(`${lastTime} this PC's speakers quiet for a viewer; ${plays ? "they play again" : "they couldn't be unmuted"}`);
+        // A page that asked for quiet meanwhile keeps its note for the next crash.
+        if (plays && !this.quiet) note(this.quietNote, false);
+      });
+    }
+    if (existsSync(this.fitNote)) {
+      const back = displays.restoreDisplayMode();
+      this.log(`${lastTime} the screen fitted to a viewer; its own size ${back ? "is back" : "couldn't be put back"}`);
+      if (back) note(this.fitNote, false);
+    }
+  }
 
   private reachLines(): string[] {
     const words = this.reachWords();
