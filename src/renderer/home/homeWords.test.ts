@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { settingsFieldCases } from "../../../test/support/homeRecords";
 import type { Settings } from "../../bridges/settings";
 import { defaultSettings } from "../../main/settingsStore";
 import { addMacForm, checking, macsToCheck, settingChange, settingsFields, settingsView, statusText, viewerWords, type FieldValue, type SettingsField } from "./homeWords";
@@ -43,23 +44,7 @@ describe("the add-a-Mac dialog", () => {
 });
 
 describe("the Settings fields", () => {
-  // Each field: a record to show from, what it shows, and the change a new value sends.
-  const table: Array<[SettingsField, Partial<Settings>, FieldValue, FieldValue, Partial<Settings>]> = [
-    ["quality", { quality: 1 }, "1", "2", { quality: 2 }],
-    ["showStats", { showStats: false }, false, true, { showStats: true }],
-    ["soundOn", { soundOn: true }, true, false, { soundOn: false }],
-    ["quietsSpeakers", { quietsSpeakers: false }, "false", "true", { quietsSpeakers: true }],
-    ["soundQuality", { soundQuality: 2 }, "2", "0", { soundQuality: 0 }],
-    ["clipboard.isOn", { clipboard: { isOn: false, images: true, passwords: true } }, false, true, { clipboard: { isOn: true, images: true, passwords: true } }],
-    ["clipboard.images", { clipboard: { isOn: true, images: false, passwords: true } }, false, true, { clipboard: { isOn: true, images: true, passwords: true } }],
-    ["clipboard.skipPasswords", { clipboard: { isOn: true, images: true, passwords: true } }, false, true, { clipboard: { isOn: true, images: true, passwords: false } }],
-    ["clipboard.skipPasswords", { clipboard: { isOn: true, images: true, passwords: false } }, true, false, { clipboard: { isOn: true, images: true, passwords: true } }],
-    ["fileSharing", { fileSharing: true }, true, false, { fileSharing: false }],
-    ["forceRelay", { forceRelay: false }, false, true, { forceRelay: true }],
-    ["relayLimitMbps", { relayLimitMbps: 8 }, "8", "", { relayLimitMbps: null }],
-    ["relayLimitMbps", { relayLimitMbps: null }, "", "20", { relayLimitMbps: 20 }],
-    ["showWelcome", { showWelcome: true }, true, false, { showWelcome: false }],
-  ];
+  const table = settingsFieldCases as Array<[SettingsField, Partial<Settings>, FieldValue, FieldValue, Partial<Settings>]>;
   it.each(table)("%s shows its setting and sends exactly its one-key change", (field, shownFrom, shown, next, change) => {
     const current = settings(shownFrom);
     expect(settingsView(current)[field].value).toBe(shown);

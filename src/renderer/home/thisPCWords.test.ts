@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { HostState, ReachWords } from "../../bridges/hostState";
+import type { ReachWords } from "../../bridges/hostState";
+import { hostState } from "../../../test/support/homeRecords";
 import { addedTitle, hostStatusLine, hostView, internetNameText, relayText, schedulesServerQuestion } from "./thisPCWords";
 
 const device = { id: "d1", name: "iPhone", added: 0 };
@@ -11,22 +12,7 @@ const reach = (name: string | null, hasKey: boolean): ReachWords => ({
   relay: { hasKey, isWorking: hasKey, text: "Relays ready." },
 });
 
-function state(change: Partial<HostState> = {}): HostState {
-  return {
-    isSupported: true,
-    isEnabled: true,
-    isListening: true,
-    port: 47900,
-    name: "Study PC",
-    devices: [],
-    viewers: [],
-    problem: null,
-    notice: null,
-    server: null,
-    reach: null,
-    ...change,
-  };
-}
+const state = hostState;
 
 describe("the host's status line", () => {
   it.each([
