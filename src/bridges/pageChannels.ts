@@ -6,7 +6,8 @@
 // ("home:connect"), as function types: the parameters are what the page sends (or receives, for
 // events), the result is the answer of a request. The main process gets a request's or message's
 // arguments unchecked (`Unchecked` of channels.ts) and checks them itself.
-import type { ControlMessage } from "../protocol/control";
+import type { FromPageMessage, ToPageMessage } from "./hostPageMessages";
+import type { ControlMessage, FitSize } from "../protocol/control";
 import type { SignalingMessage } from "../protocol/signaling";
 import type { HostStatus } from "../protocol/signaling";
 import type { HostState } from "./hostState";
@@ -103,6 +104,10 @@ export type PageChannels = {
     "account:delete": (password: string) => AccountAnswer;
     /** Opens a legal page ("terms", "privacy") in the system browser. */
     "page:open": (name: string) => void;
+    /** Whether this PC's speakers go quiet from the host page's next capture on. */
+    "host:set-quiet": (quiet: boolean) => void;
+    /** Fits the main screen to a viewer's size, or back to its own (null). */
+    "host:fit": (size: FitSize | null) => void;
   };
   /** Sent one way by a page. */
   messages: {
@@ -124,6 +129,9 @@ export type PageChannels = {
     "session:full-screen": () => void;
     "session:log": (line: string) => void;
     "session:stats": (stats: Record<string, unknown>) => void;
+    /** An answer, a candidate, a channel's news or a viewer's control or file bytes, for the host service. */
+    "host:from-page": (message: FromPageMessage) => void;
+    "host:log": (line: string) => void;
   };
   /** Sent one way by the main process to a page. */
   events: {
@@ -143,6 +151,8 @@ export type PageChannels = {
     "home:error": (text: string) => void;
     "account:changed": (view: AccountView) => void;
     "host:state": (state: HostState | null) => void;
+    /** An offer, a candidate, control or file bytes for a viewer, or a close, from the host service. */
+    "host:to-page": (message: ToPageMessage) => void;
   };
   /** One end of a message channel, handed by the main process to a page (`postPort`, `onPort`). */
   ports: {

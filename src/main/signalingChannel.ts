@@ -238,7 +238,6 @@ export class SignalingChannel {
   }
 
   private destroyLater(): void {
-    const timer = setTimeout(() => this.socket.destroy(), closeGraceMs).unref();
-    this.socket.once("close", () => clearTimeout(timer));
+    setTimeout(() => this.socket.destroy(), closeGraceMs).unref();
   }
 }

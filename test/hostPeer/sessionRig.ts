@@ -19,9 +19,10 @@ export const viewport = { width: 1280, height: 820 };
 const watchScript = `(() => {
   const watch = { configs: [], calls: [], clipboardBuffered: [] };
   window.rtcWatch = watch;
+  window.rtcPeers = [];
   const Base = RTCPeerConnection;
   window.RTCPeerConnection = class extends Base {
-    constructor(configuration) { super(configuration); watch.configs.push(JSON.parse(JSON.stringify(configuration ?? {}))); }
+    constructor(configuration) { super(configuration); watch.configs.push(JSON.parse(JSON.stringify(configuration ?? {}))); window.rtcPeers.push(this); }
   };
   const addIce = Base.prototype.addIceCandidate;
   Base.prototype.addIceCandidate = function (candidate) {
@@ -100,6 +101,8 @@ export interface RigOptions {
   welcome?: boolean;
   /** An answerer page that someone else runs (the test host's); the rig then passes it nothing. */
   hostPage?: Page;
+  /** The host's page is the program's own, which someone else runs; the rig passes it nothing. */
+  hostElsewhere?: boolean;
 }
 
 /** One session page wired to one answerer page. */
@@ -123,6 +126,8 @@ export class SessionRig {
     const rig = new SessionRig();
     if (options.hostPage) {
       rig.hostPage = options.hostPage;
+      rig.forwardToHost = false;
+    } else if (options.hostElsewhere) {
       rig.forwardToHost = false;
     } else {
       const host = await openHostPeer(browser, (message) => rig.hostSaid(message));
@@ -213,6 +218,24 @@ export class SessionRig {
   async pictureMoves(frames: number): Promise<void> {
     const first = await until(() => this.frameCounter(), 5000, "a frame counter");
     await until(async () => ((await this.frameCounter()) ?? 0) >= first + frames, 15_000, "the picture moving on");
+  }
+
+  /** The session page's latest peer connection's inbound byte counts of video and sound. */
+  inbound(): Promise<{ video: number; audio: number; frames: number }> {
+    return this.page.evaluate(async () => {
+      const peers = (window as unknown as { rtcPeers: RTCPeerConnection[] }).rtcPeers;
+      const totals = { video: 0, audio: 0, frames: 0 };
+      const pc = peers.at(-1);
+      if (!pc) return totals;
+      (await pc.getStats()).forEach((entry: { type: string; kind?: string; bytesReceived?: number; framesDecoded?: number }) => {
+        if (entry.type !== "inbound-rtp") return;
+        if (entry.kind === "video") {
+          totals.video += entry.bytesReceived ?? 0;
+          totals.frames += entry.framesDecoded ?? 0;
+        } else if (entry.kind === "audio") totals.audio += entry.bytesReceived ?? 0;
+      });
+      return totals;
+    });
   }
 
   watch(): Promise<RtcWatch> {

@@ -19,22 +19,31 @@ export class TestHost {
   readonly persons: FakePerson[] = [];
   readonly logs: string[] = [];
   readonly device: TrustedDevice;
+  /** A second viewer device, whose sessions don't replace the first one's. */
+  readonly otherDevice: TrustedDevice;
   service!: HostService;
+  /** The answerer page and its context; unset when the program's own page serves. */
   peerContext!: BrowserContext;
   peerPage!: Page;
   private pageHandler: ((message: unknown) => void) | undefined;
 
   private constructor() {
     this.device = { id: newDeviceID(), name: "Test PC", key: newDeviceKey(), added: 0 };
+    this.otherDevice = { id: newDeviceID(), name: "Other PC", key: newDeviceKey(), added: 0 };
   }
 
-  /** Starts the service on a free loopback port with its answerer page ready. */
-  static async start(browser: Browser): Promise<TestHost> {
+  /**
+   * Starts the service on a free loopback port with its answerer page ready, or with `openPage`
+   * (the program's own host page behind a test main side) in its place.
+   */
+  static async start(browser: Browser, openPage?: (onMessage: (message: unknown) => void) => PageHandle): Promise<TestHost> {
     const host = new TestHost();
-    const peer = await openHostPeer(browser, (message: FromPageMessage) => host.pageHandler?.(message));
-    host.peerContext = peer.context;
-    host.peerPage = peer.page;
-    const devices = [host.device];
+    if (!openPage) {
+      const peer = await openHostPeer(browser, (message: FromPageMessage) => host.pageHandler?.(message));
+      host.peerContext = peer.context;
+      host.peerPage = peer.page;
+    }
+    const devices = [host.device, host.otherDevice];
     host.service = new HostService({
       port: 0,
       log: (line) => void host.logs.push(line),
@@ -43,7 +52,7 @@ export class TestHost {
       name: () => "Test Mac",
       build: "20260101000000",
       report: async () => "",
-      openPage: (onMessage): PageHandle => {
+      openPage: openPage ?? ((onMessage): PageHandle => {
         host.pageHandler = onMessage;
         return {
           post: (message) => quietly(postToHostPeer(host.peerPage, message)),
@@ -51,7 +60,7 @@ export class TestHost {
             host.pageHandler = undefined;
           },
         };
-      },
+      }),
       startVisit: (visit) => {
         const person = new FakePerson(visit);
         host.persons.push(person);
@@ -63,13 +72,13 @@ export class TestHost {
   }
 
   /** The device link the viewer pairs with: this device's key for the service on loopback. */
-  link(): Link {
-    return { host: "127.0.0.1", port: this.service.port!, secret: this.device.key, name: "Test Mac", deviceID: this.device.id, hostID: "test-host" };
+  link(device = this.device): Link {
+    return { host: "127.0.0.1", port: this.service.port!, secret: device.key, name: "Test Mac", deviceID: device.id, hostID: "test-host" };
   }
 
   async stop(): Promise<void> {
     await this.service.stop("stopped");
-    await this.peerContext.close();
+    await this.peerContext?.close();
   }
 }
 

@@ -23,6 +23,8 @@ export interface TestShellOptions {
   /** Page folders, as those of src/renderer are. */
   pages?: string[];
   shell?: ChromiumShellOptions;
+  /** Web-engine switches, without their leading dashes, appended before the shell starts. */
+  switches?: string[];
 }
 
 export interface TestShell<M extends ChannelMap> {
@@ -43,6 +45,10 @@ export async function openTestShell<M extends ChannelMap>(options: TestShellOpti
   for (const [name, source] of Object.entries(options.bridges ?? {})) await bundleBridge(source, join(out, "bridges", name));
   for (const folder of options.pages ?? []) await bundlePage(folder, join(out, "renderer"));
   const shell = new ChromiumShell<M>({ root: out, appPath: out, userData: join(out, "user-data"), args: [], ...options.shell });
+  for (const entry of options.switches ?? []) {
+    const [name, ...value] = entry.split("=");
+    shell.appendSwitch(name!, value.length > 0 ? value.join("=") : undefined);
+  }
   await shell.whenReady();
   const pageOf = async (window: ShellWindow<M>) => {
     const page = await (window as unknown as { pageNow(): Promise<Page | undefined> }).pageNow();

@@ -49,7 +49,7 @@ export const sessionChannels = {
 } as const;
 
 // RTCDataChannel.send is typed for buffers that are not shared; control and file bytes never are.
-function channelSender(channel: RTCDataChannel): QueueChannel {
+export function channelSender(channel: RTCDataChannel): QueueChannel {
   return {
     get readyState() {
       return channel.readyState;
