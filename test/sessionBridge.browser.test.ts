@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PageChannels } from "../src/bridges/pageChannels";
 import type { SessionBridge } from "../src/bridges/sessionBridge";
-import { openSession, registerSessionHandlers, sessions } from "../src/main/session";
+import { SessionWindows } from "../src/main/sessionWindows";
 import { defaultSettings } from "../src/main/settingsStore";
 import { inertSides, type ViewerFiles } from "../src/main/viewerNeighbours";
 import type { ShellWindow } from "../src/shell/shell";
@@ -18,6 +18,7 @@ describe("the session bridge", () => {
   let test: TestShell<PageChannels>;
   let mac: ScriptedHost;
   const filesIn: unknown[][] = [];
+  let windows: SessionWindows;
 
   beforeAll(async () => {
     mac = await scriptedHost();
@@ -26,7 +27,7 @@ describe("the session bridge", () => {
       pages: ["test/fixtures/sessionProbe"],
     });
     const files = (): ViewerFiles => ({ ...inertSides.files({} as never), messageIn: (...args) => void filesIn.push(args) });
-    registerSessionHandlers(test.shell, {
+    windows = new SessionWindows(test.shell, {
       ...quietNeeds("PROBE-PC", { sides: { ...inertSides, files } }),
       out: (...parts) => (parts[0] === "bridges" ? test.bridge(parts[1]) : test.page("sessionProbe")),
       rememberComforts: () => {},
@@ -51,7 +52,7 @@ describe("the session bridge", () => {
 
   async function sessionWindow(): Promise<ShellWindow<PageChannels>> {
     const before = new Set(test.shell.windows());
-    openSession(mac.sharedLink, undefined, undefined);
+    windows.open(mac.sharedLink, undefined, undefined);
     const window = test.shell.windows().find((w) => !before.has(w))!;
     await until(() => test.inPage(window, () => typeof heard).catch(() => "not yet"), (kind) => kind === "object");
     return window;
@@ -101,6 +102,6 @@ describe("the session bridge", () => {
     window.close();
     await until(() => visit.ended, (reason) => reason !== undefined);
     expect(visit.messages.at(-1)).toEqual({ kind: "bye", reason: "Window closed", code: "closed" });
-    expect(sessions.size).toBe(0);
+    expect(windows.sessions.size).toBe(0);
   });
 });

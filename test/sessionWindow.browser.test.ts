@@ -1,9 +1,9 @@
 // The session window as users get it: the shell's window with the session bridge and the built
-// session page, opened by `openSession`, dialling the test host over TLS-PSK on loopback.
+// session page, opened by `SessionWindows`, dialling the test host over TLS-PSK on loopback.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { PageChannels } from "../src/bridges/pageChannels";
-import { openSession, registerSessionHandlers, sessions } from "../src/main/session";
+import { SessionWindows } from "../src/main/sessionWindows";
 import { frameCounterOf, receivedBy, startBrowser, until } from "./hostPeer/sessionRig";
 import { TestHost } from "./hostPeer/testHost";
 import { quietNeeds } from "./hostPeer/viewerNeeds";
@@ -12,11 +12,12 @@ import { openTestShell, type TestShell } from "./support/testShell";
 let browser: Browser;
 let host: TestHost;
 let test: TestShell<PageChannels>;
+let windows: SessionWindows;
 beforeAll(async () => {
   browser = await startBrowser();
   host = await TestHost.start(browser);
   test = await openTestShell<PageChannels>({ bridges: { session: "src/bridges/sessionBridge.ts" }, pages: ["src/renderer/session"] });
-  registerSessionHandlers(test.shell, {
+  windows = new SessionWindows(test.shell, {
     ...quietNeeds("WINDOW-PC"),
     out: (...parts) => (parts[0] === "bridges" ? test.bridge(parts[1]!) : test.page("session")),
     rememberComforts: () => {},
@@ -31,7 +32,7 @@ afterAll(async () => {
 describe("the session window", () => {
   it("shows the Mac's picture, names the window after it and sends the pointer", async () => {
     const before = new Set(test.shell.windows());
-    openSession(host.link(), undefined, undefined);
+    windows.open(host.link(), undefined, undefined);
     const window = test.shell.windows().find((w) => !before.has(w))!;
     const page = await until(async () => {
       const shown = await test.pageOf(window).catch(() => undefined);
@@ -54,6 +55,6 @@ describe("the session window", () => {
 
     const person = host.persons.at(-1)!;
     window.close();
-    await until(() => person.endings === 1 && sessions.size === 0, 5000, "the end of the visit and the session");
+    await until(() => person.endings === 1 && windows.sessions.size === 0, 5000, "the end of the visit and the session");
   });
 });

@@ -13,16 +13,8 @@ import { dial, type Dialled } from "./dial.js";
 import type { CapturedKey } from "../bridges/sessionRecords.js";
 import { handleOf } from "./keyCapture.js";
 import { startLog } from "./log.js";
-import {
-  isSessionWindow,
-  newerAttempt,
-  openSession,
-  registerSessionHandlers,
-  Session,
-  type SessionNeeds,
-  type SessionWindowNeeds,
-  windowClosed,
-} from "./session.js";
+import { newerAttempt, Session, type SessionNeeds, windowClosed } from "./session.js";
+import { SessionWindows, type SessionWindowNeeds } from "./sessionWindows.js";
 import type { Settings } from "../bridges/settings.js";
 import { defaultSettings } from "./settingsStore.js";
 import { inertSides, type ServerAccess } from "./viewerNeighbours.js";
@@ -445,15 +437,15 @@ describe("session windows", () => {
       rememberComforts: (...args) => void remembered.push(args),
       ...over,
     };
-    registerSessionHandlers(shell.asShell, windowNeeds);
+    const windows = new SessionWindows(shell.asShell, windowNeeds);
     const open = (link: Link, macId?: string, reach?: ReachInfo) => {
       const before = shell.windows.length;
-      openSession(link, reach, macId);
+      windows.open(link, reach, macId);
       const window = shell.windows[shell.windows.length - 1];
       if (shell.windows.length > before) cleanups.push(() => window.close());
       return window;
     };
-    return { shell, calls, remembered, open, setHoldPaste: (on: boolean) => (holdPaste = on) };
+    return { shell, windows, calls, remembered, open, setHoldPaste: (on: boolean) => (holdPaste = on) };
   }
   const link = { host: "127.0.0.1", port: 1, secret: new Uint8Array(32).fill(3), name: "Studio" };
 
@@ -486,10 +478,10 @@ describe("session windows", () => {
     const rig = windowsRig();
     const window = rig.open(link);
     const handle = handleOf(window);
-    expect(isSessionWindow(handle)).toBe(true);
-    expect(isSessionWindow(handle + 1n)).toBe(false);
+    expect(rig.windows.isSessionWindow(handle)).toBe(true);
+    expect(rig.windows.isSessionWindow(handle + 1n)).toBe(false);
     window.close();
-    expect(isSessionWindow(handle)).toBe(false);
+    expect(rig.windows.isSessionWindow(handle)).toBe(false);
     expect(rig.calls).toContainEqual(["files.close"]);
   });
 
