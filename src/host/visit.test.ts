@@ -206,6 +206,31 @@ describe("questions", () => {
   });
 });
 
+describe("timers", () => {
+  it("keeps none of a visit's once it ends, and none of any after stop", async () => {
+    const host = await started();
+    const asker = await host.tunnelViewer(host.devices[1], "q");
+    asker.send({ kind: "ask", question: "status" });
+    await asker.next("status");
+    expect(host.clock.pending).toBe(1);
+    asker.close();
+    await until(() => host.service.visits.all.length === 0, 3000, "the asker forgotten");
+    expect(host.clock.pending).toBe(0);
+
+    const viewer = await host.tunnelViewer();
+    viewer.hello();
+    await viewer.next("welcome");
+    viewer.send({ kind: "offer", sdp: "o" });
+    await until(() => host.pages.length === 1 && host.page.posts.length === 1, 3000, "the offer");
+    const second = await host.tunnelViewer(host.devices[1], "r");
+    second.send({ kind: "ask", question: "status" });
+    await second.next("status");
+    await host.stop();
+    expect(host.clock.pending).toBe(0);
+    expect(host.page.closed).toBe(true);
+  });
+});
+
 describe("diagnostics answers", () => {
   it("cuts by UTF-8 bytes", () => {
     expect(cutReport("abc", 3)).toBe("abc");

@@ -99,6 +99,8 @@ export interface Visit {
   delegate: PersonSide | undefined;
   /** When its handshake finished, in ms since 1970. */
   readonly since: number;
+  /** The visit's own timers, cleared when it ends or is forgotten. */
+  readonly timers: Set<unknown>;
 }
 
 /** A diagnostics report cut to its first 160 KiB of UTF-8; a character cut in two becomes one U+FFFD. */
@@ -129,6 +131,8 @@ export class Visits {
   private nextVisit = 1;
   private page: PageHandle | undefined;
   private pageTimer: unknown;
+  /** The page's `close` of ended visits, waiting for their byes to leave; cleared with the page. */
+  private readonly pageCloses = new Set<unknown>();
 
   constructor(
     private readonly options: VisitOptions,
@@ -161,6 +165,7 @@ export class Visits {
       connected: false,
       delegate: undefined,
       since: this.clock.now(),
+      timers: new Set(),
     };
     this.visits.set(visit.id, visit);
     channel.onMessage((message) => this.handle(visit, message));
@@ -316,11 +321,10 @@ export class Visits {
       return;
     }
     this.send(visit, reply);
-    this.clock.setTimeout(() => {
-      if (visit.ended) return;
+    this.after(visit, answerWaitMs, () => {
       visit.channel.close();
       this.forget(visit);
-    }, answerWaitMs);
+    });
   }
 
   signalingClosed(visit: Visit): void {
@@ -408,6 +412,7 @@ export class Visits {
   end(visit: Visit, reason: string, bye?: string, retry?: string): void {
     if (visit.ended) return;
     visit.ended = true;
+    this.clearTimers(visit);
     if (retry !== undefined) {
       visit.channel.sendThenClose({ kind: "bye", reason: retry });
     } else if (bye !== undefined) {
@@ -422,9 +427,11 @@ export class Visits {
     if (visit.offered) {
       if (bye !== undefined) {
         const page = this.page;
-        this.clock.setTimeout(() => {
+        const timer = this.clock.setTimeout(() => {
+          this.pageCloses.delete(timer);
           if (page && page === this.page) page.post({ type: "close", visit: visit.id });
         }, closeAfterByeMs);
+        this.pageCloses.add(timer);
       } else {
         this.page?.post({ type: "close", visit: visit.id });
       }
@@ -480,6 +487,8 @@ export class Visits {
 
   closePage(): void {
     this.stopPageTimer();
+    for (const timer of this.pageCloses) this.clock.clearTimeout(timer);
+    this.pageCloses.clear();
     const page = this.page;
     this.page = undefined;
     page?.close();
@@ -488,6 +497,7 @@ export class Visits {
   /** Lets go of a connection that never became a session, telling nobody. */
   forget(visit: Visit): void {
     visit.ended = true;
+    this.clearTimers(visit);
     this.visits.delete(visit.id);
   }
 
@@ -504,6 +514,20 @@ export class Visits {
       });
     }
     return rows;
+  }
+
+  /** Runs `run` after `ms` unless the visit ends or is forgotten first. */
+  private after(visit: Visit, ms: number, run: () => void): void {
+    const timer = this.clock.setTimeout(() => {
+      visit.timers.delete(timer);
+      run();
+    }, ms);
+    visit.timers.add(timer);
+  }
+
+  private clearTimers(visit: Visit): void {
+    for (const timer of visit.timers) this.clock.clearTimeout(timer);
+    visit.timers.clear();
   }
 
   private stopPageTimer(): void {

@@ -238,6 +238,7 @@ export class SignalingChannel {
   }
 
   private destroyLater(): void {
-    setTimeout(() => this.socket.destroy(), closeGraceMs).unref();
+    const timer = setTimeout(() => this.socket.destroy(), closeGraceMs).unref();
+    this.socket.once("close", () => clearTimeout(timer));
   }
 }
