@@ -14,7 +14,10 @@ import * as esbuild from "esbuild";
 
 export const repository = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-const nodeEntries = [{ source: "src/main/main.ts", out: "main.js" }];
+const nodeEntries = [
+  { source: "src/main/main.ts", out: "main.js" },
+  { source: "src/host/inputHelperMain.ts", out: "input-helper.js" },
+];
 /** Left to node_modules: native code, the shell, and the browser driver Linux runs load on demand. */
 const nodeExternals = ["electron", "koffi", "playwright-core", "bufferutil", "utf-8-validate"];
 const pageTarget = "chrome120";

@@ -8,8 +8,9 @@ describe("the build", () => {
   const out = mkdtempSync(join(tmpdir(), "quor-build-"));
   afterAll(() => rmSync(out, { recursive: true, force: true }));
 
-  it("bundles every bridge twice and every page with its script", async () => {
+  it("bundles the input helper, every bridge twice and every page with its script", async () => {
     const built = await build(join(out, "all"));
+    expect(built).toContain("input-helper.js");
     for (const file of readdirSync(join(repository, "src/bridges")).filter((name) => name.endsWith("Bridge.ts"))) {
       const name = file.slice(0, -"Bridge.ts".length);
       expect(built).toContain(`bridges/${name}`);

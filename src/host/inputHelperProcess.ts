@@ -13,6 +13,8 @@ import type { ControlMessage } from "../protocol/control.js";
 import { KeyAction } from "../protocol/controlValues.js";
 import { MacKey, commandFlag } from "../protocol/keyCodes.js";
 import { logText } from "../protocol/logText.js";
+import { log as processLog, startLog } from "../main/log.js";
+import { parentLine } from "../shell/parentLine.js";
 import { type DesktopCalls, usualDesktop } from "./desktops.js";
 import { type InputCalls, WindowsInput } from "./windowsInput.js";
 
@@ -21,6 +23,8 @@ export const lookEveryMs = 150;
 export const pasteWindowMs = 5000;
 /** The lock state is read on every this many looks. */
 export const lockEveryLooks = 4;
+/** The folder of the hosting process's log, which the helper appends to. */
+export const logDirectoryVariable = "QUOR_LOG_DIR";
 
 /** One end of a message channel as the helper holds it (the shell's port). */
 export interface HelperPort {
@@ -169,4 +173,19 @@ export class InputHelperProcess {
     }
     return input;
   }
+}
+
+/** Starts this process as the input helper: its log in the hosting process's folder, its look and its parent line. */
+export function runInputHelper(calls: InputCalls, desktops: (log: (line: string) => void) => DesktopCalls): InputHelperProcess {
+  const folder = process.env[logDirectoryVariable];
+  if (folder) {
+    try {
+      startLog(folder, false);
+    } catch {
+      // Without its log the helper still plays input.
+    }
+  }
+  const helper = new InputHelperProcess({ calls, desktops: desktops(processLog), log: processLog });
+  helper.start(parentLine());
+  return helper;
 }

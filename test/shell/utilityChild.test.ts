@@ -6,19 +6,11 @@ import { ForkedUtility } from "../../src/shell/forkedUtility";
 import { PortRelay } from "../../src/shell/portRelay";
 
 import { heard } from "../support/heard";
+import { isRunning } from "../support/processes";
 import { until } from "../support/waiting";
 
 const echo = fileURLToPath(new URL("../fixtures/portEcho.ts", import.meta.url));
 const parent = fileURLToPath(new URL("../fixtures/utilityParent.ts", import.meta.url));
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe("a utility child of the Chromium adapter", () => {
   const children: ForkedUtility[] = [];

@@ -1,0 +1,111 @@
+// The input helper's launcher in the hosting process: it forks the helper on demand, gives the
+// host page a port of its own to it (the viewers' input bytes go straight down that port, never
+// through this process), and forwards each visit's release, paste and mask. A helper that ends by
+// itself while a page is connected is replaced, and that page gets a port to the new one.
+import { logDirectoryVariable } from "../host/inputHelperProcess.js";
+import { type Clock, systemClock } from "../host/visit.js";
+import { programName } from "../service/machineFolder.js";
+import type { ShellPort, ShellWindow, UtilityChild, UtilityOptions } from "../shell/shell.js";
+import { log as processLog } from "./log.js";
+
+/** What the launcher needs of the shell. */
+export interface HelperProcesses {
+  forkUtility(module: string, args: readonly string[], options: UtilityOptions): UtilityChild;
+  messageChannel(): { port1: ShellPort; port2: ShellPort };
+}
+
+/** The host page's window as the launcher reaches it. */
+export type HelperPage = Pick<ShellWindow, "postPort" | "isDestroyed">;
+
+/** The message that hands the helper its new page line. */
+export const pageMessage = { type: "page" } as const;
+/** A replacement starts no sooner than this after the last start, so a helper that can't run doesn't spin. */
+export const restartAfterMs = 1000;
+
+export interface InputHelperOptions {
+  clock?: Clock;
+  log?: (line: string) => void;
+}
+
+export class InputHelper {
+  private child: UtilityChild | undefined;
+  /** The page last connected, until `stop`: it gets a port to every replacement. */
+  private page: HelperPage | undefined;
+  private lastStart = Number.NEGATIVE_INFINITY;
+  private restart: unknown;
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    readonly module: string,
+    readonly logDirectory: string,
+    private readonly processes: HelperProcesses,
+    options: InputHelperOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? processLog;
+  }
+
+  /** The running helper, forked when there is none. */
+  ensure(): UtilityChild {
+    if (this.child) return this.child;
+    const child = this.processes.forkUtility(this.module, [], {
+      serviceName: `${programName} input`,
+      env: { ...process.env, [logDirectoryVariable]: this.logDirectory },
+    });
+    this.child = child;
+    this.lastStart = this.clock.now();
+    child.once("exit", (code) => {
+      if (this.child !== child) return;
+      this.child = undefined;
+      this.log(`host: the input helper ended (${code})`);
+      this.replaceForPage();
+    });
+    return child;
+  }
+
+  /** Gives the page a new port to the helper, on `host:input-port`. */
+  connect(window: HelperPage): void {
+    this.page = window;
+    const { port1, port2 } = this.processes.messageChannel();
+    this.send(pageMessage, [port1]);
+    window.postPort("host:input-port", port2);
+  }
+
+  /** Lets go of what a visit holds; only a running helper is told. */
+  release(visit: number): void {
+    this.child?.postMessage({ type: "release", visit });
+  }
+
+  paste(visit: number): void {
+    this.send({ type: "paste", visit });
+  }
+
+  mask(visit: number): void {
+    this.send({ type: "mask", visit });
+  }
+
+  send(message: unknown, ports: ShellPort[] = []): void {
+    this.ensure().postMessage(message, ports);
+  }
+
+  /** Forgets the helper first and then ends it, so its exit is not logged. */
+  stop(): void {
+    const child = this.child;
+    this.child = undefined;
+    this.page = undefined;
+    this.clock.clearTimeout(this.restart);
+    this.restart = undefined;
+    child?.kill();
+  }
+
+  private replaceForPage(): void {
+    const page = this.page;
+    if (!page || page.isDestroyed() || this.restart !== undefined) return;
+    const wait = Math.max(0, this.lastStart + restartAfterMs - this.clock.now());
+    this.restart = this.clock.setTimeout(() => {
+      this.restart = undefined;
+      if (this.page === page && !page.isDestroyed()) this.connect(page);
+    }, wait);
+  }
+}

@@ -1,0 +1,118 @@
+// The input helper as a real utility child of the Chromium shell, with a real page holding its
+// port: input the page posts reaches the helper's SendInput, the helper's desktop and pictures
+// reach the page, and a helper that dies is replaced with a new port for the page.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PageChannels } from "../src/bridges/pageChannels";
+import { InputHelper } from "../src/main/inputHelper";
+import { startLog } from "../src/main/log";
+import { encodeControl } from "../src/protocol/control";
+import type { ShellWindow } from "../src/shell/shell";
+import { isRunning } from "./support/processes";
+import { openTestShell, type TestShell } from "./support/testShell";
+import { until } from "./support/waiting";
+
+declare const helperPage: { post(data: unknown): boolean; ports(): number };
+declare const heard: unknown[];
+
+const probe = fileURLToPath(new URL("./fixtures/inputHelperProbe.ts", import.meta.url));
+const tabDown = encodeControl({ kind: "key", code: 48, action: 1, flags: 0 });
+const tabUp = encodeControl({ kind: "key", code: 48, action: 0, flags: 0 });
+// Keyboard records of Tab (scan 0x0F) by scan code, down then up.
+const tabRecords = ["01000000" + "00000000" + "0000" + "0f00" + "08000000", "01000000" + "00000000" + "0000" + "0f00" + "0a000000"].map((head) => head.padEnd(80, "0"));
+
+const isGone = (pid: number) => !isRunning(pid);
+
+describe("the input helper with a page", () => {
+  let test: TestShell<PageChannels>;
+  let folder: string;
+  let logFile: string;
+  let records: string;
+  let helper: InputHelper;
+  let window: ShellWindow<PageChannels>;
+  const pids: number[] = [];
+
+  const lines = (file: string) => (existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : []);
+  const logged = (text: string) => lines(logFile).filter((line) => line.includes(text));
+  const pagePorts = () => test.inPage(window, () => helperPage.ports());
+  const postFromPage = (data: unknown) => test.inPage(window, (d) => helperPage.post(d), data);
+  const heardByPage = () => test.inPage(window, () => heard.slice());
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "quor-helper-"));
+    logFile = startLog(join(folder, "logs"), false);
+    records = join(folder, "records.txt");
+    process.env.QUOR_PROBE_RECORDS = records;
+    process.env.QUOR_PROBE_DESKTOP = JSON.stringify({ name: "Winlogon", isOn: true, isLocked: false });
+    test = await openTestShell<PageChannels>({
+      bridges: { helperPage: "test/fixtures/helperPage/helperPageBridge.ts" },
+      pages: ["test/fixtures/helperPage/helperPage"],
+    });
+    test.shell.onWindowAllClosed(() => undefined);
+    window = test.shell.openWindow({ title: "Helper page", width: 320, height: 200, bridge: test.bridge("helperPage") });
+    await window.load(test.page("helperPage"));
+    helper = new InputHelper(probe, join(folder, "logs"), test.shell);
+  });
+
+  afterAll(async () => {
+    helper?.stop();
+    await until(() => pids.every(isGone), 15_000, "the helpers' ends").catch(() => undefined);
+    await test?.close();
+    expect(pids.every(isGone)).toBe(true);
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("carries the page's input to the helper as exact records, and the helper's desktop and frames to the page", async () => {
+    helper.connect(window);
+    pids.push(helper.ensure().pid ?? 0);
+    await until(() => logged("host: the input helper is up").length === 1, 15_000, "the helper's start in the log");
+    expect(await postFromPage({ type: "watching", count: 1, needsPicture: false })).toBe(true);
+    expect(await postFromPage({ visit: 1, bytes: tabDown })).toBe(true);
+    expect(await postFromPage({ visit: 1, bytes: tabUp })).toBe(true);
+    await until(() => lines(records).length >= 2, 15_000, "the records of Tab");
+    expect(lines(records)).toEqual(tabRecords);
+
+    let said: unknown[] = [];
+    for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
+      said = await heardByPage();
+      if (said.some((m) => (m as { type: string }).type === "frame")) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(said[0]).toEqual({ type: "desktop", name: "Winlogon", isShown: true, isLocked: false });
+    expect(said.find((m) => (m as { type: string }).type === "frame")).toEqual({
+      type: "frame",
+      width: 4,
+      height: 2,
+      kind: "[object Uint8Array]",
+      length: 32,
+      first: [0, 0x10, 0x20, 0, 1, 0x11, 0x21, 0],
+    });
+  });
+
+  it("replaces a helper that ends by itself and gives the page a new port; a stopped one is not logged", async () => {
+    const first = helper.ensure().pid ?? 0;
+    expect(await pagePorts()).toBe(1);
+    process.kill(first, "SIGKILL");
+    await until(() => logged("host: the input helper ended (").length === 1, 15_000, "the helper's end in the log");
+    expect(logged("host: the input helper ended (")[0]).toMatch(/host: the input helper ended \(\d+\)$/);
+    for (const deadline = Date.now() + 15_000; Date.now() < deadline && (await pagePorts()) < 2; ) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await pagePorts()).toBe(2);
+    const second = helper.ensure().pid ?? 0;
+    pids.push(second);
+    expect(second).not.toBe(first);
+    await until(() => logged("host: the input helper is up").length === 2, 15_000, "the new helper's start");
+    expect(await postFromPage({ visit: 2, bytes: tabDown })).toBe(true);
+    await until(() => lines(records).length === 3, 15_000, "the record from the new helper");
+    expect(lines(records)[2]).toBe(tabRecords[0]);
+
+    // The launcher's own exit handler was added first, so it has run once this one hears the end.
+    const ended = new Promise((resolve) => helper.ensure().once("exit", resolve));
+    helper.stop();
+    await ended;
+    expect(isGone(second)).toBe(true);
+    expect(logged("host: the input helper ended (")).toHaveLength(1);
+  });
+});
