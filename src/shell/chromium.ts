@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { basename, join, relative, resolve, sep } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import type { ChannelMap, EventArgs, EventName, MessageName, RequestName } from "../bridges/channels";
 import { bindingName, readPageCall, type InitSetup } from "../bridges/chromiumWire";
@@ -30,6 +30,7 @@ import type {
   UtilityOptions,
   WindowOptions,
 } from "./shell";
+import { isInside } from "./pageSender";
 import { runReported } from "./reported";
 
 /** The origin the program's pages are served under; *.localhost never leaves this machine. */
@@ -68,11 +69,6 @@ function packageFacts(appPath: string): { name?: string; version?: string } {
   } catch {
     return {};
   }
-}
-
-function isInside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel !== "" && !rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel);
 }
 
 /** Whether a path names a file; a name no file can have (a NUL in it) names none. */

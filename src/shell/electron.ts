@@ -1,10 +1,12 @@
 // The shell users run: Electron. Loaded only inside Electron (`electronShell`), so that Node runs
 // and the Chromium adapter never load the electron package.
+import { join } from "node:path";
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, MessagePortMain } from "electron";
 import type { ChannelMap, EventArgs, EventName, MessageName, PortName, RequestName } from "../bridges/channels";
 import type { PageChannels } from "../bridges/pageChannels";
 import type { Protection } from "./protection";
 import { ChannelRegistry } from "./channelRegistry";
+import { isOwnPageSender } from "./pageSender";
 import type {
   MessageHandler,
   PowerEvent,
@@ -296,19 +298,33 @@ class ElectronShell<M extends ChannelMap> implements Shell<M> {
     return this.electron.screen.getPrimaryDisplay().workArea;
   }
 
-  private sender(event: IpcMainEvent | IpcMainInvokeEvent): Sender<M> {
+  /** The program's pages, as `loadFile` shows them: the `out` folder beside the program. */
+  private get pages(): string {
+    return join(this.electron.app.getAppPath(), "out");
+  }
+
+  /** The sender of a message or request, or undefined for one that isn't the main frame of an own window on one of the program's pages. */
+  private sender(event: IpcMainEvent | IpcMainInvokeEvent): Sender<M> | undefined {
     const window = this.open.get(event.sender.id);
-    return { id: event.sender.id, window: window && !window.isDestroyed() ? window : undefined };
+    const facts = { frame: event.senderFrame, mainFrame: event.sender.mainFrame, isOwnWindow: window !== undefined && !window.isDestroyed() };
+    if (!isOwnPageSender(facts, this.pages)) return undefined;
+    return { id: event.sender.id, window };
   }
 
   handle<C extends RequestName<M>>(channel: C, handler: RequestHandler<M, C>): void {
     this.registry.handle(channel, handler as (sender: Sender<M>, ...args: unknown[]) => unknown);
-    this.electron.ipcMain.handle(channel, (event, ...args: unknown[]) => this.registry.answer(channel, this.sender(event), args));
+    this.electron.ipcMain.handle(channel, (event, ...args: unknown[]) => {
+      const sender = this.sender(event);
+      return sender ? this.registry.answer(channel, sender, args) : undefined;
+    });
   }
 
   on<C extends MessageName<M>>(channel: C, handler: MessageHandler<M, C>): void {
     if (!this.registry.on(channel, handler as (sender: Sender<M>, ...args: unknown[]) => unknown)) return;
-    this.electron.ipcMain.on(channel, (event, ...args: unknown[]) => this.registry.deliver(channel, this.sender(event), args));
+    this.electron.ipcMain.on(channel, (event, ...args: unknown[]) => {
+      const sender = this.sender(event);
+      if (sender) this.registry.deliver(channel, sender, args);
+    });
   }
 
   sendToAll<C extends EventName<M>>(channel: C, ...args: EventArgs<M, C>): void {
