@@ -20,7 +20,9 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: "browser", include: [browserFiles] },
+        // A browser test's steps wait for events up to `eventWaitMs` each, and a page clock moved on
+        // in small steps takes a while under load: the limit of a whole test is the last resort.
+        test: { name: "browser", include: [browserFiles], testTimeout: 180_000, hookTimeout: 120_000 },
       },
     ],
   },

@@ -15,6 +15,7 @@ import { linkString, parseLink, type Link } from "../src/protocol/link";
 import type { ShellWindow } from "../src/shell/shell";
 import { scriptedHost, type ScriptedHost } from "./scriptedHost";
 import { openTestShell, type TestShell } from "./support/testShell";
+import { eventWaitMs } from "./support/waiting";
 
 declare const quor: HomeBridge;
 declare const heard: { channel: string; args: unknown[] }[];
@@ -114,7 +115,7 @@ describe("the home bridge", () => {
         if (events.length === 0) throw new Error(`nothing on ${channel} yet`);
         return events;
       },
-      { timeout: 5000, interval: 20 },
+      { timeout: eventWaitMs, interval: 20 },
     );
 
   beforeAll(async () => {

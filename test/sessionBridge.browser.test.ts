@@ -10,6 +10,7 @@ import type { ShellWindow } from "../src/shell/shell";
 import { quietNeeds } from "./hostPeer/viewerNeeds";
 import { scriptedHost, type ScriptedHost } from "./scriptedHost";
 import { openTestShell, type TestShell } from "./support/testShell";
+import { eventWaitMs } from "./support/waiting";
 
 declare const quor: SessionBridge;
 declare const heard: { channel: string; args: unknown[] }[];
@@ -46,7 +47,7 @@ describe("the session bridge", () => {
         if (!ok(value)) throw new Error("not yet");
         return value;
       },
-      { timeout: 5000, interval: 20 },
+      { timeout: eventWaitMs, interval: 20 },
     );
   }
 

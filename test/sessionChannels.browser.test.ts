@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { encodeControl } from "../src/protocol/control";
 import type { BytesSummary } from "./hostPeer/hostPeerPage";
-import { postToHostPeer, SessionRig, startBrowser, until } from "./hostPeer/sessionRig";
+import { eventWaitMs, postToHostPeer, SessionRig, startBrowser, until } from "./hostPeer/sessionRig";
 
 let browser: Browser;
 let rig: SessionRig;
@@ -11,7 +11,7 @@ beforeAll(async () => {
   rig = await SessionRig.open(browser);
   await rig.load();
   await rig.firstFrame();
-  await until(() => rig.main.callsOf("filesOpened").length === 1, 5000, "the files channel");
+  await until(() => rig.main.callsOf("filesOpened").length === 1, eventWaitMs, "the files channel");
 });
 afterAll(async () => {
   await rig?.close();
@@ -34,7 +34,7 @@ describe("the clipboard channel", () => {
     const got = await until(async () => {
       const now = await rig.received("clipboardImage");
       return now.length === chunks ? now : undefined;
-    }, 10_000, "every clipboard chunk");
+    }, eventWaitMs, "every clipboard chunk");
     expect(got.every((entry) => entry.channel === "clipboard")).toBe(true);
     expect(got.map((entry) => (entry.message.bytes as BytesSummary).head[0])).toEqual([...Array(chunks).keys()].map((i) => i % 256));
     const { clipboardBuffered } = await rig.watch();
@@ -47,7 +47,7 @@ describe("the clipboard channel", () => {
   it("passes the Mac's clipboard copies to the main process unchanged", async () => {
     const bytes = new TextEncoder().encode("copied on the Mac");
     await postToHostPeer(rig.hostPage, { type: "control", visit: rig.main.serial, bytes: encodeControl({ kind: "clipboard", isLast: true, bytes }) });
-    const call = await until(() => rig.main.callsOf("clipboardIn")[0], 5000, "clipboardIn");
+    const call = await until(() => rig.main.callsOf("clipboardIn")[0], eventWaitMs, "clipboardIn");
     expect(call.args[0]).toEqual({ kind: "clipboard", isLast: true, bytes });
   });
 });
@@ -60,7 +60,7 @@ describe("the files channel", () => {
     const piece = new Uint8Array(60_000).fill(7);
     for (let i = 0; i < 20; i++) await rig.main.emit("file-out", serial, piece);
     const total = 20 * piece.length;
-    await until(() => rig.main.callsOf("filesDrained").some((call) => call.args[1] === total), 10_000, "the drained total");
+    await until(() => rig.main.callsOf("filesDrained").some((call) => call.args[1] === total), eventWaitMs, "the drained total");
     const drained = rig.main.callsOf("filesDrained").map((call) => call.args);
     expect(drained.every(([s]) => s === serial)).toBe(true);
     const totals = drained.map(([, t]) => t as number);
@@ -70,7 +70,7 @@ describe("the files channel", () => {
 
   it("hands the Mac's file messages to the main process with the serial", async () => {
     await postToHostPeer(rig.hostPage, { type: "file", visit: rig.main.serial, bytes: new Uint8Array([1, 2, 3]) });
-    const call = await until(() => rig.main.callsOf("fileIn")[0], 5000, "fileIn");
+    const call = await until(() => rig.main.callsOf("fileIn")[0], eventWaitMs, "fileIn");
     expect(call.args).toEqual([rig.main.serial, new Uint8Array([1, 2, 3])]);
   });
 });

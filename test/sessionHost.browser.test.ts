@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SessionRig, until, useRigs } from "./hostPeer/sessionRig";
+import { eventWaitMs, SessionRig, until, useRigs } from "./hostPeer/sessionRig";
 import { TestHost, viewerSession } from "./hostPeer/testHost";
 
 // The whole way: the session page, the viewer's Session dialling over TLS-PSK on loopback, the
@@ -23,8 +23,8 @@ async function connectedThroughHost(): Promise<SessionRig> {
 describe("a session with the test host", () => {
   it("shows the host's picture after hello, welcome, offer and answer", async () => {
     const rig = await connectedThroughHost();
-    const first = await until(() => rig.frameCounter(), 5000, "a frame counter");
-    await until(async () => ((await rig.frameCounter()) ?? 0) > first + 3, 5000, "later frames");
+    const first = await until(() => rig.frameCounter(), eventWaitMs, "a frame counter");
+    await until(async () => ((await rig.frameCounter()) ?? 0) > first + 3, eventWaitMs, "later frames");
     expect(rig.main.logs).toContain("offering with 0 relay URLs");
     expect(rig.main.logs).toContain("the Mac offers features 96");
     expect(host.logs).toContain("host: hello from Test PC, protocol 2");
@@ -32,11 +32,11 @@ describe("a session with the test host", () => {
 
   it("hands the person's side the preferences and ends the visit when the window closes", async () => {
     const rig = await connectedThroughHost();
-    const person = await until(() => host.persons.at(-1), 5000, "the visit");
-    await until(() => person.controls.length >= 3, 5000, "the preferences");
+    const person = await until(() => host.persons.at(-1), eventWaitMs, "the visit");
+    await until(() => person.controls.length >= 3, eventWaitMs, "the preferences");
     expect(person.controls.slice(0, 3).map((m) => m.kind)).toEqual(["quality", "clipboardPolicy", "sound"]);
     await rig.close();
-    await until(() => person.endings === 1, 5000, "the end of the visit");
+    await until(() => person.endings === 1, eventWaitMs, "the end of the visit");
     expect(host.logs.some((line) => line.includes("session ended: the viewer left"))).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { log, startLog } from "../src/main/log";
 import { shownTextLimit } from "../src/protocol/logText";
 import { HostileMac } from "./hostPeer/hostileMac";
-import { until, useRigs, type SessionRig } from "./hostPeer/sessionRig";
+import { eventWaitMs, until, useRigs, type SessionRig } from "./hostPeer/sessionRig";
 import { viewerSession } from "./hostPeer/testHost";
 
 // The viewer's real main-process session and page against a Mac that holds the device's key and
@@ -63,7 +63,7 @@ describe("a hostile Mac", () => {
     const shown = await until(async () => {
       const text = (await rig.status()).text;
       return text.startsWith("Reconnecting… Bye") ? text : undefined;
-    }, 5000, "the bye's words");
+    }, eventWaitMs, "the bye's words");
     const words = shown.slice("Reconnecting… ".length);
     expect(words.startsWith("Byegnp.exe  www")).toBe(true);
     expect(Array.from(words)).toHaveLength(shownTextLimit);

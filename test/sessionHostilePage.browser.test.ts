@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { candidateLimit } from "../src/protocol/candidateGate";
 import { shownTextLimit } from "../src/protocol/logText";
-import { until, useRigs, type SessionRig } from "./hostPeer/sessionRig";
+import { eventWaitMs, until, useRigs, type SessionRig } from "./hostPeer/sessionRig";
 import { startAnswer } from "./hostPeer/scriptedMain";
 
 // The session page against a Mac that floods or repeats itself, with the test playing the main
@@ -45,7 +45,7 @@ describe("a hostile Mac's signaling on the page", () => {
     expect(rig.main.logs.filter((line) => line.startsWith("attempt failed"))).toEqual([]);
     // The count of what was dropped is logged once, when the attempt ends.
     await rig.main.signal(rig.main.serial, { kind: "bye", reason: "Going away" });
-    const dropped = await until(() => rig.main.logs.find((line) => line.startsWith("dropped ")), 5000, "the dropped count");
+    const dropped = await until(() => rig.main.logs.find((line) => line.startsWith("dropped ")), eventWaitMs, "the dropped count");
     // Each was sent twice: a repeat of a taken one costs nothing, one beyond the limit is counted again.
     expect(dropped).toBe(`dropped ${2 * (4000 - (candidateLimit - before))} candidates from the Mac beyond the first ${candidateLimit}`);
   });
@@ -54,12 +54,12 @@ describe("a hostile Mac's signaling on the page", () => {
     const rig = await rigs.open();
     rig.holdHost = true;
     await rig.load();
-    await until(() => rig.offers.length === 1, 5000, "the offer");
+    await until(() => rig.offers.length === 1, eventWaitMs, "the offer");
     await flood(rig, 1000);
     for (const message of rig.heldFromHost.splice(0)) await rig.passOn(message);
     rig.holdHost = false;
     await rig.firstFrame();
-    await until(async () => (await remoteCandidates(rig)) === candidateLimit, 10_000, "the held candidates added");
+    await until(async () => (await remoteCandidates(rig)) === candidateLimit, eventWaitMs, "the held candidates added");
     await rig.pictureMoves(10);
     expect(await remoteCandidates(rig)).toBe(candidateLimit);
   });
@@ -82,7 +82,7 @@ describe("a hostile Mac's signaling on the page", () => {
     const shown = await until(async () => {
       const status = await rig.status();
       return status.text.startsWith("Reconnecting…") ? status.text : undefined;
-    }, 5000, "the bye on the status line");
+    }, eventWaitMs, "the bye on the status line");
     const words = shown.slice("Reconnecting… ".length);
     expect(words.startsWith("Photognp.exe from the Mac xxx")).toBe(true);
     expect(Array.from(words)).toHaveLength(shownTextLimit);
@@ -96,7 +96,7 @@ describe("a hostile Mac's signaling on the page", () => {
     const title = await until(async () => {
       const text = await rig.page.title();
       return text.startsWith("Studio") ? text : undefined;
-    }, 5000, "the title");
+    }, eventWaitMs, "the title");
     expect(title.startsWith("Studio yyy")).toBe(true);
     expect(Array.from(title)).toHaveLength(shownTextLimit);
     expect(await rig.page.textContent("#menu-button")).toBe(`${title} ▾`);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { commandFlag, functionFlag, keypadFlag, shiftFlag } from "../src/protocol/keyCodes";
+import { commandFlag, functionFlag, keypadFlag, macKeyCode, shiftFlag } from "../src/protocol/keyCodes";
 import { defaultSettings } from "./hostPeer/scriptedMain";
-import { SessionRig, startBrowser, until } from "./hostPeer/sessionRig";
+import { eventWaitMs, SessionRig, startBrowser, until } from "./hostPeer/sessionRig";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,21 +15,32 @@ async function connected(platform = "linux"): Promise<SessionRig> {
   const rig = await SessionRig.open(browser, { platform });
   await rig.load();
   await rig.firstFrame();
-  await until(async () => (await rig.received("sound")).length === 1, 5000, "the preferences");
+  await until(async () => (await rig.received("sound")).length === 1, eventWaitMs, "the preferences");
   return rig;
 }
 
-/** The pointer, wheel and key messages the host decoded, once `count` of them arrived. */
+const markerKey = macKeyCode("F12")!;
+
+/**
+ * The pointer, wheel and key messages the host decoded, once `count` of them arrived. A key pressed
+ * after them comes on the same ordered channel, so once its release has arrived, anything else the
+ * page sent before it has too; the marker is left out of the result.
+ */
 async function inputs(rig: SessionRig, count: number) {
   const kinds = ["mouseMove", "mouseButton", "scroll", "key", "releaseAll"];
-  const got = await until(async () => {
-    const now = await rig.received(...kinds);
-    return now.length >= count ? now : undefined;
-  }, 5000, `${count} input messages`);
-  await new Promise((resolve) => setTimeout(resolve, 150));
-  const all = await rig.received(...kinds);
-  expect(all).toHaveLength(got.length);
-  return all.map((entry) => entry.message);
+  await until(async () => (await rig.received(...kinds)).length >= count || undefined, eventWaitMs, `${count} input messages`);
+  await rig.page.keyboard.press("F12");
+  const all = await until(async () => {
+    const now = (await rig.received(...kinds)).map((entry) => entry.message);
+    const last = now.at(-1);
+    return last?.kind === "key" && last.code === markerKey && last.action === 0 ? now : undefined;
+  }, eventWaitMs, "the marker key");
+  expect(all.slice(-2).map((message) => [message.code, message.action])).toEqual([
+    [markerKey, 1],
+    [markerKey, 0],
+  ]);
+  expect(all).toHaveLength(count + 2);
+  return all.slice(0, -2);
 }
 
 describe("input as the host decodes it", () => {
@@ -55,7 +66,7 @@ describe("input as the host decodes it", () => {
     const got = await until(async () => {
       const now = await rig.received("quality", "clipboardPolicy", "sound");
       return now.length === 2 ? now : undefined;
-    }, 5000, "the changes");
+    }, eventWaitMs, "the changes");
     expect(got.map((entry) => entry.message)).toEqual([
       { kind: "clipboardPolicy", policy: { isOn: true, images: false, passwords: false } },
       { kind: "sound", request: { isListening: false, quietsSpeakers: true, quality: 0 } },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { until, useRigs } from "./hostPeer/sessionRig";
+import { eventWaitMs, until, useRigs } from "./hostPeer/sessionRig";
 
 const rigs = useRigs();
 
@@ -14,7 +14,7 @@ describe("the session page's offer and picture", () => {
   it("offers H.264 mode 1 and repair formats only, stereo Opus, and shows the host's frames", async () => {
     const rig = await rigs.open();
     await rig.load();
-    const offer = await until(() => rig.offers[0], 10_000, "the offer");
+    const offer = await until(() => rig.offers[0], eventWaitMs, "the offer");
     const video = section(offer, "video");
     const formats = video[0]!.split(" ").slice(3);
     const maps = new Map(video.filter((l) => l.startsWith("a=rtpmap:")).map((l) => [l.slice(9).split(" ")[0]!, l.split(" ")[1]!.split("/")[0]!.toLowerCase()]));
@@ -31,11 +31,11 @@ describe("the session page's offer and picture", () => {
     expect(audio).toContainEqual(expect.stringMatching(new RegExp(`^a=fmtp:${opus} .*stereo=1;sprop-stereo=1;maxaveragebitrate=128000$`)));
     expect(section(offer, "application")[0]).toMatch(/^m=application \d+ UDP\/DTLS\/SCTP webrtc-datachannel/);
 
-    const first = await until(() => rig.frameCounter(), 10_000, "a picture");
+    const first = await until(() => rig.frameCounter(), eventWaitMs, "a picture");
     const later = await until(async () => {
       const now = await rig.frameCounter();
       return now !== undefined && now > first + 5 ? now : undefined;
-    }, 5000, "later frames");
+    }, eventWaitMs, "later frames");
     expect(later).toBeGreaterThan(first);
     expect(await rig.status()).toEqual({ text: "", hidden: true });
     const channels = await rig.hostPage.evaluate(() => window.hostPeer.channelsOpen);
@@ -50,18 +50,25 @@ describe("the session page's content policy", () => {
   it("runs no inline script and loads no media from elsewhere", async () => {
     const rig = await rigs.open();
     await rig.load();
-    const outcome = await rig.page.evaluate(async () => {
+    // An inline script that may run runs as it is added, before its violation would be reported.
+    const outcome = await rig.page.evaluate(async (limit) => {
       const violations: string[] = [];
-      document.addEventListener("securitypolicyviolation", (event) => violations.push(event.effectiveDirective));
+      const both = new Promise<void>((resolve) => {
+        document.addEventListener("securitypolicyviolation", (event) => {
+          violations.push(event.effectiveDirective);
+          if (violations.includes("script-src-elem") && violations.includes("media-src")) resolve();
+        });
+        setTimeout(resolve, limit);
+      });
       const script = document.createElement("script");
       script.textContent = "window.inlineRan = true";
       document.body.append(script);
       const audio = document.createElement("audio");
       audio.src = "http://127.0.0.1:9/tone.ogg";
       document.body.append(audio);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await both;
       return { ran: (window as unknown as { inlineRan?: boolean }).inlineRan ?? false, violations };
-    });
+    }, eventWaitMs);
     expect(outcome.ran).toBe(false);
     expect(outcome.violations).toEqual(expect.arrayContaining(["script-src-elem", "media-src"]));
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encodeControl } from "../src/protocol/control";
-import { postToHostPeer, until, useRigs, type SessionRig } from "./hostPeer/sessionRig";
+import { eventWaitMs, postToHostPeer, until, useRigs, type SessionRig } from "./hostPeer/sessionRig";
 import { startAnswer, type TimedCall } from "./hostPeer/scriptedMain";
 
 const rigs = useRigs();
@@ -26,7 +26,7 @@ describe("the retry ladder", () => {
     rig = await pausedRig();
     rig.main.answerStart = () => ({ error: "No address to try" });
     await rig.load();
-    await until(() => rig!.main.callsOf("start").length === 1 && rig!.main.logs.length === 1, 5000, "the first failure");
+    await until(() => rig!.main.callsOf("start").length === 1 && rig!.main.logs.length === 1, eventWaitMs, "the first failure");
     await rig.advance(11_600);
     const calls = await rig.main.timedCalls();
     const failed = logs(calls, "attempt failed: No address to try");
@@ -42,12 +42,12 @@ describe("the retry ladder", () => {
     const welcomeAnswer = rig.main.answerStart;
     rig.main.answerStart = (serial) => (failing-- > 0 ? { error: "The Mac didn't answer the dial" } : welcomeAnswer(serial));
     await rig.load();
-    await until(() => rig!.main.logs.filter((l) => l.startsWith("attempt failed")).length === 1, 5000, "a failure");
+    await until(() => rig!.main.logs.filter((l) => l.startsWith("attempt failed")).length === 1, eventWaitMs, "a failure");
     await rig.advance(1600);
     await rig.firstFrame();
     // A Mac says its bye on the input channel and then on signaling: one bye, one failure.
     await sendControlBye(rig, "restarting");
-    await until(() => rig!.main.logs.find((l) => l.includes("Orvenda is restarting")), 5000, "the bye");
+    await until(() => rig!.main.logs.find((l) => l.includes("Orvenda is restarting")), eventWaitMs, "the bye");
     await rig.main.signal(rig.main.serial, { kind: "bye", reason: "Restarting", code: "restarting" });
     expect(await rig.status()).toEqual({ text: "Reconnecting… Orvenda is restarting on that Mac.", hidden: false });
     await rig.advance(600);
@@ -64,7 +64,7 @@ describe("byes", () => {
   it("stops for good on a final signaling bye and shows its words", async () => {
     rig = await pausedRig({ welcome: true });
     await rig.load();
-    await until(() => rig!.main.callsOf("start").length === 1 && rig!.offers.length === 1, 5000, "the offer");
+    await until(() => rig!.main.callsOf("start").length === 1 && rig!.offers.length === 1, eventWaitMs, "the offer");
     await rig.main.signal(rig.main.serial, { kind: "bye", reason: "Idle.", code: "idle" });
     await rig.advance(30_000, 1000);
     expect(rig.main.callsOf("start")).toHaveLength(1);
@@ -81,7 +81,7 @@ describe("byes", () => {
     await rig.firstFrame();
     if (how === "control") await sendControlBye(rig, "sleeping");
     else await rig.main.signal(rig.main.serial, { kind: "bye", reason: "Going away for now" });
-    await until(async () => (await rig!.status()).text === words, 5000, words);
+    await until(async () => (await rig!.status()).text === words, eventWaitMs, words);
     await rig.advance(600);
     expect(rig.main.callsOf("start")).toHaveLength(2);
   });
@@ -102,7 +102,7 @@ describe("deadlines and the end of signaling", () => {
     rig = await pausedRig();
     rig.forwardToHost = false;
     await rig.load();
-    await until(() => rig!.main.callsOf("start").length === 1, 5000, "the start");
+    await until(() => rig!.main.callsOf("start").length === 1, eventWaitMs, "the start");
     await rig.advance(9950);
     expect(rig.main.logs.filter((l) => l.startsWith("attempt failed"))).toEqual([]);
     await rig.advance(100);
@@ -115,7 +115,7 @@ describe("deadlines and the end of signaling", () => {
     rig = await pausedRig({ welcome: true });
     await rig.setHostScript({ picture: false });
     await rig.load();
-    await until(() => rig!.main.logs.includes("connection connected"), 10_000, "the connection");
+    await until(() => rig!.main.logs.includes("connection connected"), eventWaitMs, "the connection");
     await rig.advance(19_950, 250);
     expect(rig.main.logs.filter((l) => l.startsWith("attempt failed"))).toEqual([]);
     await rig.advance(100);
@@ -128,9 +128,9 @@ describe("deadlines and the end of signaling", () => {
     rig = await pausedRig({ welcome: true });
     rig.forwardToHost = false;
     await rig.load();
-    await until(() => rig!.offers.length === 1, 5000, "the offer");
+    await until(() => rig!.offers.length === 1, eventWaitMs, "the offer");
     await rig.main.emit("ended", { serial: rig.main.serial, reason: "The Mac closed the connection" });
-    await until(async () => (await rig!.status()).text === "Reconnecting… The Mac closed the connection", 5000, "the failure");
+    await until(async () => (await rig!.status()).text === "Reconnecting… The Mac closed the connection", eventWaitMs, "the failure");
     rig.forwardToHost = true;
     await rig.advance(600);
     await rig.firstFrame();
@@ -154,20 +154,21 @@ describe("an attempt that has failed", () => {
         ? new Promise((resolve) => (failStart = () => resolve({ error: "The Mac's address didn't answer" })))
         : startAnswer();
     await rig.load();
-    await until(() => rig!.main.callsOf("start").length === 1, 5000, "the start");
+    await until(() => rig!.main.callsOf("start").length === 1, eventWaitMs, "the start");
     let words: string;
     if (late === "ended") {
       words = "Reconnecting… Orvenda is restarting on that Mac.";
       await rig.main.signal(rig.main.serial, { kind: "bye", reason: "Restarting", code: "restarting" });
-      await until(async () => (await rig!.status()).text === words, 5000, "the bye");
+      await until(async () => (await rig!.status()).text === words, eventWaitMs, "the bye");
       await rig.main.emit("ended", { serial: rig.main.serial, reason: "The Mac closed the connection" });
     } else {
       words = "Reconnecting… The Mac didn't answer";
       await rig.advance(10_050);
-      await until(async () => (await rig!.status()).text === words, 5000, "the deadline");
+      await until(async () => (await rig!.status()).text === words, eventWaitMs, "the deadline");
       failStart!();
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Once the late news has crossed the bridge, the page has taken it in.
+    await rig.settled();
     expect(await rig.status()).toEqual({ text: words, hidden: false });
     await rig.advance(600);
     const calls = await rig.main.timedCalls();
@@ -187,11 +188,11 @@ describe("the welcome and the relays of the offer", () => {
   it("offers at once with the welcome's usable relays only", async () => {
     rig = await pausedRig();
     rig.main.answerStart = (serial) => {
-      setTimeout(() => void rig!.main.signal(serial, { kind: "welcome", iceServers: macRelays }), 0);
+      rig!.main.soon(() => rig!.main.signal(serial, { kind: "welcome", iceServers: macRelays }));
       return startAnswer({ relayPasses: passes });
     };
     await rig.load();
-    await until(() => rig!.offers.length === 1, 5000, "the offer");
+    await until(() => rig!.offers.length === 1, eventWaitMs, "the offer");
     const { configs } = await rig.watch();
     expect(configs).toHaveLength(1);
     expect(configs[0]!.iceServers).toEqual([{ urls: ["turn:198.18.0.8:3478?transport=udp"], username: "mac", credential: "m" }]);
@@ -205,11 +206,11 @@ describe("the welcome and the relays of the offer", () => {
     rig = await pausedRig();
     rig.main.answerStart = () => startAnswer({ relayPasses: passes, throughServer });
     await rig.load();
-    await until(() => rig!.main.callsOf("start").length === 1, 5000, "the start");
+    await until(() => rig!.main.callsOf("start").length === 1, eventWaitMs, "the start");
     await rig.advance(wait - 50);
     expect(rig.offers).toHaveLength(0);
     await rig.advance(100);
-    await until(() => rig!.offers.length === 1, 5000, "the offer");
+    await until(() => rig!.offers.length === 1, eventWaitMs, "the offer");
     await rig.main.signal(rig.main.serial, { kind: "welcome", iceServers: macRelays });
     await rig.advance(500);
     const { configs } = await rig.watch();
@@ -223,10 +224,21 @@ describe("the welcome and the relays of the offer", () => {
     rig.main.answerStart = () => startAnswer({ relayPasses: passes, settings: forced });
     rig.forwardToHost = false;
     await rig.load();
-    await until(() => rig!.main.callsOf("start").length === 1, 5000, "the start");
+    await until(() => rig!.main.callsOf("start").length === 1, eventWaitMs, "the start");
     await rig.advance(1600);
-    await until(() => rig!.offers.length === 1, 5000, "the offer");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await until(() => rig!.offers.length === 1, eventWaitMs, "the offer");
+    // A connection of the test's own in the same page gathers every route. Once it has found all of
+    // its candidates, the session's connection, which began earlier, would have found its host ones.
+    await rig.page.evaluate(async () => {
+      const Plain = Object.getPrototypeOf(RTCPeerConnection) as typeof RTCPeerConnection;
+      const reference = new Plain();
+      reference.createDataChannel("reference");
+      const complete = new Promise<void>((resolve) => reference.addEventListener("icecandidate", (event) => event.candidate || resolve()));
+      await reference.setLocalDescription(await reference.createOffer());
+      await complete;
+      reference.close();
+    });
+    await rig.settled();
     expect((await rig.watch()).configs[0]!.iceTransportPolicy).toBe("relay");
     expect(rig.main.logs).toContain("offering with 1 relay URLs, relay only");
     expect(rig.sent.filter((m) => m.kind === "candidate" && / typ host /.test(m.sdp))).toEqual([]);
@@ -237,9 +249,9 @@ describe("the welcome and the relays of the offer", () => {
     rig.main.answerStart = () => startAnswer({ settings: { ...startAnswer().settings, forceRelay: true } });
     rig.forwardToHost = false;
     await rig.load();
-    await until(() => rig!.main.callsOf("start").length === 1, 5000, "the start");
+    await until(() => rig!.main.callsOf("start").length === 1, eventWaitMs, "the start");
     await rig.advance(1600);
-    await until(() => rig!.sent.find((m) => m.kind === "candidate" && / typ host /.test(m.sdp)), 5000, "a host candidate");
+    await until(() => rig!.sent.find((m) => m.kind === "candidate" && / typ host /.test(m.sdp)), eventWaitMs, "a host candidate");
     expect((await rig.watch()).configs[0]).toMatchObject({ iceTransportPolicy: "all", iceServers: [] });
     expect(rig.main.logs).toContain("offering with 0 relay URLs");
   });
@@ -248,7 +260,7 @@ describe("the welcome and the relays of the offer", () => {
     rig = await pausedRig({ welcome: true });
     rig.holdHost = true;
     await rig.load();
-    await until(() => rig!.heldFromHost.find((m) => m.type === "answer") && rig!.heldFromHost.some((m) => m.type === "candidate"), 10_000, "the host's answer");
+    await until(() => rig!.heldFromHost.find((m) => m.type === "answer") && rig!.heldFromHost.some((m) => m.type === "candidate"), eventWaitMs, "the host's answer");
     const held = rig.heldFromHost.splice(0);
     const candidates = held.filter((m) => m.type === "candidate");
     const bogus = { type: "candidate" as const, visit: rig.main.serial, sdp: "candidate:1 1 udp 1 198.18.0.99 9 typ host", sdpMLineIndex: 0 };

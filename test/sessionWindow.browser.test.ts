@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { PageChannels } from "../src/bridges/pageChannels";
 import { SessionWindows } from "../src/main/sessionWindows";
-import { frameCounterOf, receivedBy, startBrowser, until } from "./hostPeer/sessionRig";
+import { eventWaitMs, frameCounterOf, receivedBy, startBrowser, until } from "./hostPeer/sessionRig";
 import { TestHost } from "./hostPeer/testHost";
 import { quietNeeds } from "./hostPeer/viewerNeeds";
 import { openTestShell, type TestShell } from "./support/testShell";
@@ -37,10 +37,10 @@ describe("the session window", () => {
     const page = await until(async () => {
       const shown = await test.pageOf(window).catch(() => undefined);
       return shown?.url().includes("session.html") ? shown : undefined;
-    }, 5000, "the session page");
+    }, eventWaitMs, "the session page");
     expect(new URL(page.url()).searchParams.get("stun")).toBe("none");
-    const first = await until(() => frameCounterOf(page).catch(() => undefined), 10_000, "a picture");
-    await until(async () => ((await frameCounterOf(page)) ?? 0) > first + 3, 5000, "later frames");
+    const first = await until(() => frameCounterOf(page).catch(() => undefined), eventWaitMs, "a picture");
+    await until(async () => ((await frameCounterOf(page)) ?? 0) > first + 3, eventWaitMs, "later frames");
     expect(await page.title()).toBe("Test Mac");
     expect(await page.evaluate(() => document.getElementById("status")!.hidden)).toBe(true);
     expect(await page.evaluate(() => document.getElementById("menu-button")!.textContent)).toBe("Test Mac ▾");
@@ -50,11 +50,11 @@ describe("the session window", () => {
     const moves = await until(async () => {
       const got = await receivedBy(host.peerPage, "mouseMove");
       return got.length > 0 ? got : undefined;
-    }, 5000, "the move");
+    }, eventWaitMs, "the move");
     expect(moves.at(-1)!.message).toMatchObject({ x: expect.closeTo(0.5, 2), y: expect.closeTo(0.5, 2) });
 
     const person = host.persons.at(-1)!;
     window.close();
-    await until(() => person.endings === 1 && windows.sessions.size === 0, 5000, "the end of the visit and the session");
+    await until(() => person.endings === 1 && windows.sessions.size === 0, eventWaitMs, "the end of the visit and the session");
   });
 });

@@ -7,6 +7,8 @@ interface TestWindow {
   quorCall(name: string, args: unknown[]): Promise<unknown>;
   quorEmit(name: string, args: unknown[]): void;
   quorCalls: Array<{ name: string; args: unknown[]; at: number }>;
+  /** Calls made whose answer hasn't reached the page yet. */
+  quorUnsettled: number;
   quor: unknown;
 }
 
@@ -17,10 +19,15 @@ const on = (name: string) => (handler: (...args: unknown[]) => void) => void (ha
 function call(name: string, args: unknown[]): Promise<unknown> {
   const wire = toWire(args) as unknown[];
   page.quorCalls.push({ name, args: wire, at: Date.now() });
-  return page.quorCall(name, wire);
+  const answer = page.quorCall(name, wire);
+  page.quorUnsettled++;
+  const settled = () => void page.quorUnsettled--;
+  answer.then(settled, settled);
+  return answer;
 }
 
 page.quorCalls = [];
+page.quorUnsettled = 0;
 page.quorEmit = (name, args) => {
   const fixed = fromWire(args) as unknown[];
   for (const handler of handlers[name] ?? []) handler(...fixed);

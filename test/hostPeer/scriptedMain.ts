@@ -52,13 +52,23 @@ export class ScriptedMain {
   answerStart: (serial: number) => Promise<StartAnswer | { error: string }> | StartAnswer | { error: string } = () => startAnswer();
   /** Called with every signaling message the page sends, and its attempt's serial. */
   onSend: (message: SignalingMessage, serial: number) => void = () => {};
+  /** Bridge calls this side took and hasn't answered yet, and pushes to the page not yet delivered. */
+  unanswered = 0;
+  pushing = 0;
   /** The serial of the page's latest `start`. */
   serial = 0;
   page!: Page;
 
   static async attach(context: BrowserContext, platform = "linux"): Promise<ScriptedMain> {
     const main = new ScriptedMain();
-    await context.exposeBinding("quorCall", async (_source, name: string, args: unknown[]) => main.called(name, args));
+    await context.exposeBinding("quorCall", async (_source, name: string, args: unknown[]) => {
+      main.unanswered++;
+      try {
+        return await main.called(name, args);
+      } finally {
+        main.unanswered--;
+      }
+    });
     const bridge = (await pages()).get("bridge/bridge.js")!;
     await context.addInitScript({ content: `window.quorPlatform = ${JSON.stringify(platform)};\n${bridge}` });
     return main;
@@ -81,7 +91,18 @@ export class ScriptedMain {
     const signal = name === "signal" ? (args[0] as { message?: { kind?: string } }).message?.kind : undefined;
     this.emitted.push({ name: signal ? `signal ${signal}` : name, at: Date.now() });
     const wire = toWire(args) as unknown[];
-    await this.page.evaluate(([n, a]) => (window as unknown as { quorEmit(n: string, a: unknown[]): void }).quorEmit(n, a), [name, wire] as const);
+    this.pushing++;
+    try {
+      await this.page.evaluate(([n, a]) => (window as unknown as { quorEmit(n: string, a: unknown[]): void }).quorEmit(n, a), [name, wire] as const);
+    } finally {
+      this.pushing--;
+    }
+  }
+
+  /** Pushes a message once the answer being given now has gone out, counted as on its way from now. */
+  soon(push: () => Promise<void>): void {
+    this.pushing++;
+    setTimeout(() => void push().catch(() => {}).finally(() => this.pushing--), 0);
   }
 
   signal(serial: number, message: SignalingMessage): Promise<void> {

@@ -6,10 +6,13 @@ import { launchChromium, runsAsRoot } from "../../src/shell/chromiumBrowser";
 import type { FromPageMessage, ToPageMessage } from "../../src/bridges/hostPageMessages";
 import type { SignalingMessage } from "../../src/protocol/signaling";
 import { requirePrivateNetwork } from "../support/privateNetwork";
+import { eventWaitMs } from "../support/waiting";
 import type { HostPeerScript, Received } from "./hostPeerPage";
 import { origin, servePages } from "./pages";
 import { ScriptedMain, startAnswer } from "./scriptedMain";
 import { fromWire, toWire } from "./wireBytes";
+
+export { eventWaitMs };
 
 export const viewport = { width: 1280, height: 820 };
 
@@ -141,7 +144,7 @@ export class SessionRig {
     rig.main.onSend = (message, serial) => rig.pageSaid(message, serial);
     if (options.welcome ?? true) {
       rig.main.answerStart = (serial) => {
-        setTimeout(() => quietly(rig.main.signal(serial, { kind: "welcome", iceServers: [] })), 0);
+        rig.main.soon(() => rig.main.signal(serial, { kind: "welcome", iceServers: [] }));
         return startAnswer();
       };
     }
@@ -205,19 +208,19 @@ export class SessionRig {
     });
   }
 
-  /** Waits until the session page logs its first frame, for at most 10 s. */
+  /** Waits until the session page logs its first frame. */
   async firstFrame(): Promise<void> {
-    await until(() => this.main.logs.find((line) => line.startsWith("first frame")), 10_000, "the first frame");
+    await until(() => this.main.logs.find((line) => line.startsWith("first frame")), eventWaitMs, "the first frame");
   }
 
   frameCounter(): Promise<number | undefined> {
     return frameCounterOf(this.page);
   }
 
-  /** Waits until the picture's frame counter has moved on by `frames`, for at most 15 s. */
+  /** Waits until the picture's frame counter has moved on by `frames`. */
   async pictureMoves(frames: number): Promise<void> {
-    const first = await until(() => this.frameCounter(), 5000, "a frame counter");
-    await until(async () => ((await this.frameCounter()) ?? 0) >= first + frames, 15_000, "the picture moving on");
+    const first = await until(() => this.frameCounter(), eventWaitMs, "a frame counter");
+    await until(async () => ((await this.frameCounter()) ?? 0) >= first + frames, eventWaitMs, "the picture moving on");
   }
 
   /** The session page's latest peer connection's inbound byte counts of video and sound. */
@@ -242,10 +245,27 @@ export class SessionRig {
     return this.page.evaluate(() => (window as unknown as { rtcWatch: RtcWatch }).rtcWatch);
   }
 
-  /** Moves the session page's paused clock on in steps, letting bridge answers in between. */
+  /**
+   * Moves the session page's paused clock on in steps, and after each waits until the bridge is
+   * settled, so an answer reaches the page at the page time it would have without any load.
+   */
   async advance(ms: number, step = 50): Promise<void> {
     for (let done = 0; done < ms; done += step) {
       await this.page.clock.runFor(Math.min(step, ms - done));
+      await this.settled();
+    }
+  }
+
+  /**
+   * Waits until nothing is on its way across the bridge: every call the page made has reached the
+   * main process, every answer and push has reached the page. Calls the test holds on purpose stay.
+   */
+  async settled(): Promise<void> {
+    const end = Date.now() + eventWaitMs;
+    for (;;) {
+      const inPage = await this.page.evaluate(() => (window as unknown as { quorUnsettled: number }).quorUnsettled);
+      if (inPage === this.main.unanswered && this.main.pushing === 0) return;
+      if (Date.now() > end) throw new Error("the bridge didn't settle");
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
   }
@@ -293,7 +313,7 @@ export function frameCounterOf(page: Page): Promise<number | undefined> {
 }
 
 /** Waits until `check` gives a value that is not undefined or false, polling every 20 ms. */
-export async function until<T>(check: () => Promise<T | undefined | false> | T | undefined | false, ms = 10_000, what = "the condition"): Promise<T> {
+export async function until<T>(check: () => Promise<T | undefined | false> | T | undefined | false, ms = eventWaitMs, what = "the condition"): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await check();
