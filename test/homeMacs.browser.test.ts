@@ -8,6 +8,7 @@ import { defaultSettings } from "../src/main/settingsStore";
 import { type HomeRig, openHomeRig } from "./homeRig";
 import { held, type HomeChannel } from "./scriptedHome";
 import { settingsFieldCases } from "./support/homeRecords";
+import { eventWaitMs } from "./support/waiting";
 
 const hostile = '<img src=x onerror="window.hacked=1">';
 
@@ -26,7 +27,7 @@ describe("the home page's Macs and Settings tabs", () => {
         if (!ok(value)) throw new Error(`not yet: ${JSON.stringify(value)}`);
         return value;
       },
-      { timeout: 10_000, interval: 25 },
+      { timeout: eventWaitMs, interval: 25 },
     );
   const callsOf = (channel: HomeChannel) => rig.main.callsOf(channel);
   const lines = (page: Page) => page.locator("#macs .row").evaluateAll((rows) => rows.map((row) => `${row.querySelector(".name")!.textContent} | ${row.querySelector(".state")!.textContent}`));
