@@ -8,6 +8,7 @@ import type { Sender, WindowOptions } from "../../src/shell/shell";
 import type { DemoChannels } from "../fixtures/demo/demoChannels";
 import { decodePNG, pixelAt } from "../support/png";
 import { openTestShell, type TestShell } from "../support/testShell";
+import { eventWaitMs } from "../support/waiting";
 
 type Window = ChromiumWindow<DemoChannels>;
 
@@ -67,7 +68,7 @@ describe("the Chromium shell with a demo page and bridge", () => {
   }
 
   async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean): Promise<T> {
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + eventWaitMs;
     for (;;) {
       const value = await read();
       if (ok(value) || Date.now() > deadline) return value;

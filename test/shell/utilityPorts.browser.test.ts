@@ -6,7 +6,7 @@ import type { PortMessage, ShellPort, UtilityChild } from "../../src/shell/shell
 import type { DemoChannels } from "../fixtures/demo/demoChannels";
 import { openTestShell, type TestShell } from "../support/testShell";
 import { heard } from "../support/heard";
-import { until } from "../support/waiting";
+import { eventWaitMs, until } from "../support/waiting";
 
 declare const demo: { portPost(data: unknown): boolean; portClose(): void };
 declare const portMessages: unknown[];
@@ -44,7 +44,7 @@ describe("ports between a page and a utility child", () => {
     const window = await open();
     const { child, pagePort, reported } = childWithLine();
     window.postPort("demo:port", pagePort);
-    await until(() => reported.length === 1, 15_000, "the child's hold");
+    await until(() => reported.length === 1, eventWaitMs, "the child's hold");
     expect(await test.inPage(window, () => demo.portPost({ bytes: new Uint8Array([0, 1, 254]), visit: 4 }))).toBe(true);
     const echoes = await test.inPage(window, async () => {
       while (portMessages.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -60,9 +60,9 @@ describe("ports between a page and a utility child", () => {
     const window = await open();
     const { child, pagePort, reported } = childWithLine();
     window.postPort("demo:port", pagePort);
-    await until(() => reported.length === 1, 15_000, "the child's hold");
+    await until(() => reported.length === 1, eventWaitMs, "the child's hold");
     await window.load(test.page("demo"));
-    await until(() => reported.length === 2, 15_000, "the close in the child");
+    await until(() => reported.length === 2, eventWaitMs, "the close in the child");
     expect(reported.map((message) => message.data)).toEqual(["holding", "closed"]);
     expect(await test.inPage(window, () => demo.portPost("late"))).toBe(false);
     child.kill();
@@ -74,14 +74,14 @@ describe("ports between a page and a utility child", () => {
     await bare.load(test.page("demo"));
     const closed = await open();
     closed.close();
-    await until(() => closed.isDestroyed(), 15_000, "the window's close");
+    await until(() => closed.isDestroyed(), eventWaitMs, "the window's close");
     const heardClose: string[] = [];
     for (const [name, window] of [["closed", closed], ["bare", bare]] as const) {
       const channel = test.shell.messageChannel();
       channel.port2.on("close", () => heardClose.push(name));
       window.postPort("demo:port", channel.port1);
     }
-    await until(() => heardClose.length === 2, 15_000, "the closes");
+    await until(() => heardClose.length === 2, eventWaitMs, "the closes");
     expect(heardClose).toEqual(["closed", "bare"]);
     bare.close();
   });

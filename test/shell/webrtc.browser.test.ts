@@ -3,6 +3,7 @@ import type { Sender, ShellWindow } from "../../src/shell/shell";
 import type { FrameReport, RtcChannels } from "../fixtures/rtc/rtcChannels";
 import { privateAddress, requirePrivateNetwork } from "../support/privateNetwork";
 import { openTestShell, type TestShell } from "../support/testShell";
+import { eventWaitMs } from "../support/waiting";
 
 describe("WebRTC between two pages of the Chromium shell", () => {
   let test: TestShell<RtcChannels>;
@@ -34,7 +35,7 @@ describe("WebRTC between two pages of the Chromium shell", () => {
     windows.push(sender);
     await sender.load(test.page("rtc"), { role: "send" });
 
-    const deadline = Date.now() + 15_000;
+    const deadline = Date.now() + eventWaitMs;
     while (frames.length < 30 && problems.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(problems).toEqual([]);
     expect(frames.length).toBeGreaterThanOrEqual(30);
