@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { decodeControl, encodeControl, type ControlMessage } from "../src/protocol/control";
 import { HostMain } from "./hostPeer/hostMain";
-import { type SessionRig, until, useRigs } from "./hostPeer/sessionRig";
+import { eventWaitMs, type SessionRig, until, useRigs } from "./hostPeer/sessionRig";
 import { TestHost, viewerSession } from "./hostPeer/testHost";
 
 // The program's own host page, opened hidden in the Chromium shell behind a test main side, serving
@@ -33,7 +33,7 @@ async function viewer(device = host.device): Promise<SessionRig> {
 
 /** The test host's person side of the visit that a rig's session made (the latest one). */
 async function personOf(count: number) {
-  return until(() => host.persons[count - 1], 5000, "the visit");
+  return until(() => host.persons[count - 1], eventWaitMs, "the visit");
 }
 
 interface PageView {
@@ -61,7 +61,7 @@ describe("the host page", () => {
     await until(async () => {
       const inbound = await rig.inbound();
       return inbound.frames > 10 && inbound.audio > 2000;
-    }, 10_000, "frames and sound");
+    }, eventWaitMs, "frames and sound");
     const size = await rig.page.evaluate(() => {
       const video = document.getElementById("picture") as HTMLVideoElement;
       return [video.videoWidth, video.videoHeight];
@@ -84,41 +84,41 @@ describe("a viewer's control messages", () => {
   it("takes the preferences to the main process, and route and quality to the sender, logging only changes", async () => {
     const rig = await viewer();
     const person = await personOf(1);
-    await until(() => person.controls.length >= 3, 5000, "the preferences");
+    await until(() => person.controls.length >= 3, eventWaitMs, "the preferences");
     expect(person.controls.slice(0, 3).map((m) => m.kind)).toEqual(["quality", "clipboardPolicy", "sound"]);
     const visit = person.visit.id;
     expect(await videoEncoding(visit)).toMatchObject({ maxBitrate: 50_000_000, maxFramerate: 60, scaleResolutionDownBy: 1 });
 
     await sent(rig, { kind: "route", isRelayed: true });
-    await until(() => pageLogs().includes("video relayed: cap 20 Mbps"), 5000, "the relayed cap");
+    await until(() => pageLogs().includes("video relayed: cap 20 Mbps"), eventWaitMs, "the relayed cap");
     expect(await videoEncoding(visit)).toMatchObject({ maxBitrate: 20_000_000 });
     await sent(rig, { kind: "quality", preset: 2 });
-    await until(() => pageLogs().includes("quality 2: up to 30 fps and 4 Mbps"), 5000, "the low preset");
+    await until(() => pageLogs().includes("quality 2: up to 30 fps and 4 Mbps"), eventWaitMs, "the low preset");
     expect(await videoEncoding(visit)).toMatchObject({ maxBitrate: 4_000_000, maxFramerate: 30, scaleResolutionDownBy: 2 });
 
     // Repeats reach the main process and change nothing.
     const lines = pageLogs().length;
     await sent(rig, { kind: "route", isRelayed: true });
     await sent(rig, { kind: "quality", preset: 2 });
-    await until(() => person.controls.filter((m) => m.kind === "route").length === 2 && person.controls.filter((m) => m.kind === "quality").length === 3, 5000, "the repeats");
+    await until(() => person.controls.filter((m) => m.kind === "route").length === 2 && person.controls.filter((m) => m.kind === "quality").length === 3, eventWaitMs, "the repeats");
     expect(pageLogs().length).toBe(lines);
     await sent(rig, { kind: "route", isRelayed: false });
-    await until(() => pageLogs().includes("video direct: cap 4 Mbps"), 5000, "the direct cap");
+    await until(() => pageLogs().includes("video direct: cap 4 Mbps"), eventWaitMs, "the direct cap");
   });
 
   it("carries files both ways, and the drained total reaches the bytes sent", async () => {
     const rig = await viewer();
     const person = await personOf(1);
-    await until(() => person.events.includes("open") && rig.main.callsOf("filesOpened").length > 0, 5000, "the files channel");
+    await until(() => person.events.includes("open") && rig.main.callsOf("filesOpened").length > 0, eventWaitMs, "the files channel");
     const serial = rig.main.serial;
     for (let i = 0; i < 4; i++) await rig.main.emit("file-out", serial, new Uint8Array(10_000).fill(i));
-    await until(() => person.files.reduce((total, bytes) => total + bytes.length, 0) === 40_000, 10_000, "the viewer's file bytes");
+    await until(() => person.files.reduce((total, bytes) => total + bytes.length, 0) === 40_000, eventWaitMs, "the viewer's file bytes");
     expect(person.files.map((bytes) => bytes[0])).toEqual([0, 1, 2, 3]);
 
     const piece = new Uint8Array(200_000).fill(7);
     for (let i = 0; i < 10; i++) person.visit.sendFile(piece);
-    await until(() => person.drained.at(-1) === 2_000_000, 15_000, "the drained total");
-    await until(() => rig.main.callsOf("fileIn").reduce((total, call) => total + (call.args[1] as Uint8Array).length, 0) === 2_000_000, 15_000, "the host's file bytes");
+    await until(() => person.drained.at(-1) === 2_000_000, eventWaitMs, "the drained total");
+    await until(() => rig.main.callsOf("fileIn").reduce((total, call) => total + (call.args[1] as Uint8Array).length, 0) === 2_000_000, eventWaitMs, "the host's file bytes");
     expect(person.drained.every((total, i) => i === 0 || total >= person.drained[i - 1]!)).toBe(true);
   });
 });
@@ -126,11 +126,11 @@ describe("a viewer's control messages", () => {
 describe("the speakers and the shared capture", () => {
   it("quiets the speakers for the default viewer and lets them play 500 ms after it leaves", async () => {
     const rig = await viewer();
-    await until(() => pageLogs().includes("speakers quiet"), 5000, "the speakers quiet");
+    await until(() => pageLogs().includes("speakers quiet"), eventWaitMs, "the speakers quiet");
     expect(main.quiet).toEqual([true]);
     const closed = Date.now();
     await rig.close();
-    await until(() => main.quiet.length > 0 + 1, 5000, "the speakers back");
+    await until(() => main.quiet.length > 0 + 1, eventWaitMs, "the speakers back");
     expect(main.quiet).toEqual([true, false]);
     expect(Date.now() - closed).toBeGreaterThanOrEqual(450);
   });
@@ -141,13 +141,13 @@ describe("the speakers and the shared capture", () => {
     const [one, two] = [await personOf(1), await personOf(2)];
     expect(pageLogs().filter((line) => line.startsWith("capturing"))).toHaveLength(1);
     await sent(first, { kind: "fit", size: { width: 1280, height: 800 } });
-    await until(() => main.fits.length > 0, 5000, "the fit");
+    await until(() => main.fits.length > 0, eventWaitMs, "the fit");
     await second.close();
-    await until(() => two.endings === 1, 5000, "the second visit's end");
-    await until(() => main.watching()?.count === 1 || main.window === undefined || pageLogs().length > 0, 5000, "the page to let go of the second viewer");
+    await until(() => two.endings === 1, eventWaitMs, "the second visit's end");
+    await until(() => main.watching()?.count === 1 || main.window === undefined || pageLogs().length > 0, eventWaitMs, "the page to let go of the second viewer");
     expect(main.fits).toEqual([{ width: 1280, height: 800 }]);
     await first.close();
-    await until(() => main.fits.length > 0 + 1, 5000, "the screen's own size again");
+    await until(() => main.fits.length > 0 + 1, eventWaitMs, "the screen's own size again");
     expect(main.fits).toEqual([{ width: 1280, height: 800 }, undefined]);
     expect(one.endings).toBe(1);
   });
@@ -174,15 +174,15 @@ describe("the input helper's line", () => {
   it("hands pointer, clicks and keys to the helper as sent, and the rest to the main process only", async () => {
     const rig = await viewer();
     const person = await personOf(1);
-    await until(() => person.controls.length >= 3, 5000, "the preferences");
-    await until(() => main.watching()?.count === 1, 5000, "the helper told of the viewer");
+    await until(() => person.controls.length >= 3, eventWaitMs, "the preferences");
+    await until(() => main.watching()?.count === 1, eventWaitMs, "the helper told of the viewer");
     await rig.page.mouse.move(300, 300);
     await rig.page.mouse.move(320, 310);
     await rig.page.mouse.down();
     await rig.page.mouse.up();
     await rig.page.keyboard.press("a");
     const kinds = (inputs: Array<{ bytes: Uint8Array }>) => inputs.map((input) => decodeControl(input.bytes)?.kind);
-    await until(() => kinds(main.inputs()).filter((kind) => kind === "key").length >= 2, 5000, "the keys");
+    await until(() => kinds(main.inputs()).filter((kind) => kind === "key").length >= 2, eventWaitMs, "the keys");
     const inputs = main.inputs();
     expect(new Set(inputs.map((input) => input.visit))).toEqual(new Set([person.visit.id]));
     expect(kinds(inputs)).toEqual(expect.arrayContaining(["mouseMove", "mouseButton", "key"]));
@@ -200,10 +200,10 @@ describe("the input helper's line", () => {
       await until(async () => {
         const now = await picture(rig);
         return now.width === 320 && now.height === 240 && isBlue(now.rgb);
-      }, 10_000, "the helper's blue picture");
+      }, eventWaitMs, "the helper's blue picture");
       expect(pageLogs()).toContain('showing the "Winlogon" desktop, from the helper');
       main.desktopIs("Default", true, false);
-      await until(async () => (await picture(rig)).width === 1280, 10_000, "the screen again");
+      await until(async () => (await picture(rig)).width === 1280, eventWaitMs, "the screen again");
       expect(pageLogs()).toContain("showing the screen again");
     } finally {
       blue.stop();
@@ -220,12 +220,12 @@ describe("the input helper's line", () => {
       expect(main.watching()).toEqual({ type: "watching", count: 1, needsPicture: true });
       // Answered while nothing was captured, the viewer still gets a sound sender for later.
       expect(pageLogs()).toContain("answered: H.264 Constrained Baseline, named as the viewer offered it, with sound");
-      await until(async () => isBlue((await picture(rig)).rgb), 10_000, "the lock screen's picture");
+      await until(async () => isBlue((await picture(rig)).rgb), eventWaitMs, "the lock screen's picture");
       const heard = (await rig.inbound()).audio;
       main.desktopIs("Default", true, false);
-      await until(() => pageLogs().includes("capturing 1280×720 with sound"), 5000, "the capture after unlocking");
-      await until(async () => (await picture(rig)).width === 1280, 10_000, "the screen");
-      await until(async () => (await rig.inbound()).audio > heard + 2000, 10_000, "the sound");
+      await until(() => pageLogs().includes("capturing 1280×720 with sound"), eventWaitMs, "the capture after unlocking");
+      await until(async () => (await picture(rig)).width === 1280, eventWaitMs, "the screen");
+      await until(async () => (await rig.inbound()).audio > heard + 2000, eventWaitMs, "the sound");
       expect(main.watching()).toMatchObject({ count: 1, needsPicture: false });
     } finally {
       blue.stop();
