@@ -75,9 +75,13 @@ export async function bundlePage(folder: string, outFolder: string): Promise<voi
   });
 }
 
-/** Bundles one Node entry as an ES module. */
-export async function bundleNode(source: string, outFile: string): Promise<void> {
+/** The owner edition is built with QUOR_EDITION=owner; any other build is the public edition. */
+export const ownerEditionBuild = process.env.QUOR_EDITION === "owner";
+
+/** Bundles one Node entry as an ES module, with the edition fixed in it. */
+export async function bundleNode(source: string, outFile: string, ownerEdition = ownerEditionBuild): Promise<void> {
   await esbuild.build({
+    define: { __QUOR_OWNER_EDITION__: String(ownerEdition) },
     entryPoints: [source],
     bundle: true,
     format: "esm",

@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { build, bundleNode, repository } from "../scripts/build";
 
@@ -21,6 +22,16 @@ describe("the build", () => {
       expect(built).toContain(`renderer/${page.name}`);
       expect(existsSync(join(out, "all/renderer", `${page.name}.js`))).toBe(true);
     }
+  });
+
+  it.each([
+    [false, "Orvenda"],
+    [true, "Quor"],
+  ])("fixes the edition in a bundle (owner %s)", async (owner, name) => {
+    const file = join(out, `edition-${owner}.js`);
+    await bundleNode(join(repository, "src/service/machineFolder.ts"), file, owner);
+    const edition = (await import(pathToFileURL(file).href)) as { isOwnerEdition: boolean; programName: string };
+    expect([edition.isOwnerEdition, edition.programName]).toEqual([owner, name]);
   });
 
   it("loads the shells' own packages only when the shell is chosen", async () => {
