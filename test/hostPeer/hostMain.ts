@@ -26,6 +26,8 @@ export class HostMain {
   readonly logs: string[] = [];
   /** What the helper heard on its end of the page's port, in order. */
   readonly helper: HelperHeard[] = [];
+  /** When each of `helper` arrived, by this process's clock (ms since the epoch). */
+  readonly helperTimes: number[] = [];
   /** How many pages have been opened. */
   opened = 0;
   /** What the helper tells each new port first, as the real one does at its next look. */
@@ -112,7 +114,10 @@ export class HostMain {
     const { port1, port2 } = this.test.shell.messageChannel();
     this.helperPort?.close();
     this.helperPort = port1;
-    port1.on("message", ({ data }) => this.helper.push(data as HelperHeard));
+    port1.on("message", ({ data }) => {
+      this.helper.push(data as HelperHeard);
+      this.helperTimes.push(Date.now());
+    });
     port1.start();
     window.postPort("host:input-port", port2);
     if (this.desktop) port1.postMessage({ type: "desktop", ...this.desktop });
