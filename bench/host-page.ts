@@ -20,6 +20,7 @@ const runs = 10;
 const moves = 300;
 
 type Rig = InstanceType<typeof SessionRig>;
+type Host = Awaited<ReturnType<typeof TestHost.start>>;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -28,7 +29,7 @@ function median(values: number[]): number {
 }
 
 /** One session through the host; gives the offer-to-first-frame time by the session page's clock. */
-async function connect(browser: Awaited<ReturnType<typeof startBrowser>>, host: InstanceType<typeof TestHost>, own: boolean): Promise<{ rig: Rig; ms: number }> {
+async function connect(browser: Awaited<ReturnType<typeof startBrowser>>, host: Host, own: boolean): Promise<{ rig: Rig; ms: number }> {
   const rig = await SessionRig.open(browser, own ? { welcome: false, hostElsewhere: true } : { welcome: false, hostPage: host.peerPage });
   const session = viewerSession(rig.main, host.link());
   rig.onClose(() => session.end());
@@ -51,47 +52,44 @@ async function movePointer(rig: Rig): Promise<number[]> {
   return rig.page.evaluate(() => (window as unknown as { moves: number[] }).moves);
 }
 
+/** `runs` sessions one after another; the last stays open for the pointer. */
+async function sessions(host: Host, own: boolean): Promise<{ frames: number[]; rig: Rig }> {
+  const frames: number[] = [];
+  for (let run = 0; ; run++) {
+    const { rig, ms } = await connect(browser, host, own);
+    frames.push(ms);
+    if (run === runs - 1) return { frames, rig };
+    await rig.close();
+  }
+}
+
 const browser = await startBrowser();
 
 // The fixture answerer.
 const fixtureHost = await TestHost.start(browser);
-const fixtureFrames: number[] = [];
-let fixtureRig: Rig | undefined;
-for (let run = 0; run < runs; run++) {
-  const { rig, ms } = await connect(browser, fixtureHost, false);
-  fixtureFrames.push(ms);
-  if (run < runs - 1) await rig.close();
-  else fixtureRig = rig;
-}
-await fixtureRig!.clearReceived();
-const fixtureSent = await movePointer(fixtureRig!);
-await until(async () => (await fixtureRig!.received("mouseMove")).length >= fixtureSent.length, 10_000, "every move at the fixture");
-const fixtureArrived = (await fixtureRig!.received("mouseMove")).map((entry) => entry.at);
+const { frames: fixtureFrames, rig: fixtureRig } = await sessions(fixtureHost, false);
+await fixtureRig.clearReceived();
+const fixtureSent = await movePointer(fixtureRig);
+await until(async () => (await fixtureRig.received("mouseMove")).length >= fixtureSent.length, 10_000, "every move at the fixture");
+const fixtureArrived = (await fixtureRig.received("mouseMove")).map((entry) => entry.at);
 const fixtureMoves = fixtureArrived.map((at, i) => at - fixtureSent[i]!);
-await fixtureRig!.close();
+await fixtureRig.close();
 await fixtureHost.stop();
 
 // The program's host page.
 const main = await HostMain.start();
 const ownHost = await TestHost.start(browser, main.openPage);
-const ownFrames: number[] = [];
-let ownRig: Rig | undefined;
-for (let run = 0; run < runs; run++) {
-  const { rig, ms } = await connect(browser, ownHost, true);
-  ownFrames.push(ms);
-  if (run < runs - 1) await rig.close();
-  else ownRig = rig;
-}
+const { frames: ownFrames, rig: ownRig } = await sessions(ownHost, true);
 const isMove = (i: number) => {
   const heard = main.helper[i]!;
   return "bytes" in heard && decodeControl(heard.bytes)?.kind === "mouseMove";
 };
 const firstHeard = main.helper.length;
-const ownSent = await movePointer(ownRig!);
+const ownSent = await movePointer(ownRig);
 const heardMoves = () => [...main.helper.keys()].filter((i) => i >= firstHeard && isMove(i));
 await until(() => heardMoves().length >= ownSent.length, 10_000, "every move at the helper");
 const ownMoves = heardMoves().map((i, n) => main.helperTimes[i]! - ownSent[n]!);
-await ownRig!.close();
+await ownRig.close();
 await ownHost.stop();
 await main.close();
 await browser.close();
