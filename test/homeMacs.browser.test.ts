@@ -1,34 +1,17 @@
 // The home page's Macs and Settings tabs, built and loaded in the Chromium shell, against the
 // scripted main process: what the person sees and what the page asks of the main process.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { MacStatusAnswer } from "../src/bridges/pageChannels";
 import type { Settings } from "../src/bridges/settings";
 import { defaultSettings } from "../src/main/settingsStore";
-import { type HomeRig, openHomeRig } from "./homeRig";
+import { hostile, sharedHomeRig, until } from "./homeRig";
 import { held, type HomeChannel } from "./scriptedHome";
 import { settingsFieldCases } from "./support/homeRecords";
-import { eventWaitMs } from "./support/waiting";
-
-const hostile = '<img src=x onerror="window.hacked=1">';
 
 describe("the home page's Macs and Settings tabs", () => {
-  let rig: HomeRig;
-  beforeAll(async () => {
-    rig = await openHomeRig();
-  });
-  afterAll(async () => rig?.close());
-  beforeEach(() => rig.main.reset());
+  const rig = sharedHomeRig();
 
-  const until = <T>(read: () => T | Promise<T>, ok: (value: T) => boolean = Boolean) =>
-    vi.waitFor(
-      async () => {
-        const value = await read();
-        if (!ok(value)) throw new Error(`not yet: ${JSON.stringify(value)}`);
-        return value;
-      },
-      { timeout: eventWaitMs, interval: 25 },
-    );
   const callsOf = (channel: HomeChannel) => rig.main.callsOf(channel);
   const lines = (page: Page) => page.locator("#macs .row").evaluateAll((rows) => rows.map((row) => `${row.querySelector(".name")!.textContent} | ${row.querySelector(".state")!.textContent}`));
 

@@ -1,10 +1,12 @@
 // The built home page and bridge in the Chromium shell, answered by the scripted main process:
 // each `open` makes a fresh home window, as the program would after the last one closed.
 import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, vi } from "vitest";
 import type { PageChannels } from "../src/bridges/pageChannels";
 import type { ShellWindow } from "../src/shell/shell";
 import { ScriptedHome } from "./scriptedHome";
 import { openTestShell, type TestShell } from "./support/testShell";
+import { eventWaitMs } from "./support/waiting";
 
 export interface HomeWindow {
   window: ShellWindow<PageChannels>;
@@ -37,4 +39,39 @@ export async function openHomeRig(): Promise<HomeRig> {
     },
     close: () => test.close(),
   };
+}
+
+/** One rig for a test file's tests, opened before the first, its script reset before each. */
+export function sharedHomeRig(): HomeRig {
+  let opened: HomeRig | undefined;
+  beforeAll(async () => {
+    opened = await openHomeRig();
+  });
+  afterAll(async () => opened?.close());
+  beforeEach(() => opened!.main.reset());
+  return {
+    get test() {
+      return opened!.test;
+    },
+    get main() {
+      return opened!.main;
+    },
+    open: (before) => opened!.open(before),
+    close: async () => {},
+  };
+}
+
+/** A name as a hostile peer or link might give it: shown as text it creates no element. */
+export const hostile = '<img src=x onerror="window.hacked=1">';
+
+/** Waits until `read` gives a value that `ok` takes, up to the shared generous limit. */
+export function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean = Boolean): Promise<T> {
+  return vi.waitFor(
+    async () => {
+      const value = await read();
+      if (!ok(value)) throw new Error(`not yet: ${JSON.stringify(value)}`);
+      return value;
+    },
+    { timeout: eventWaitMs, interval: 25 },
+  );
 }
