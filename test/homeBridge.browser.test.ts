@@ -1,7 +1,7 @@
 // The home window's bridge in a real page of the Chromium shell, against the main process's home
 // handlers over a real settings store, a scripted host object and account, and a scripted Mac on
 // loopback for the status question.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -9,6 +9,7 @@ import type { HomeBridge } from "../src/bridges/homeBridge";
 import type { PageChannels } from "../src/bridges/pageChannels";
 import type { HostState } from "../src/bridges/hostState";
 import { type HomeAccount, type HomeApp, type HomeHost, type HomeShell, accountsOff, linkGone, notALink, refusedAnswer, registerHomeHandlers } from "../src/main/homeHandlers";
+import { startLog } from "../src/main/log";
 import { Store } from "../src/main/settingsStore";
 import { Welcome } from "../src/main/welcome";
 import { linkString, parseLink, type Link } from "../src/protocol/link";
@@ -102,6 +103,8 @@ describe("the home bridge", () => {
   const connected: string[] = [];
   const policies: unknown[] = [];
   let hostChanges = 0;
+  let logFile: string;
+  const logged = (text: string) => readFileSync(logFile, "utf8").split("\n").filter((line) => line.endsWith(text)).length;
 
   const probe = async () => {
     const window = test.shell.openWindow({ title: "Probe", width: 320, height: 200, bridge: test.bridge("home") });
@@ -121,6 +124,7 @@ describe("the home bridge", () => {
   beforeAll(async () => {
     mac = await scriptedHost();
     folder = mkdtempSync(join(tmpdir(), "quor-home-"));
+    logFile = startLog(join(folder, "logs"), false);
     test = await openTestShell<PageChannels>({ bridges: { home: "src/bridges/homeBridge.ts" }, pages: ["test/fixtures/homeProbe"] });
     const store = new Store(folder, plainSealer);
     app = {
@@ -238,13 +242,15 @@ describe("the home bridge", () => {
     expect(clipboard).toEqual(["quor://127.0.0.1?k=dev-1-key", "diagnostics text"]);
   });
 
-  it("hands device keys only to the home window's page", async () => {
+  it("hands device keys only to the home window's page, and logs each refusal", async () => {
+    const before = logged(" refused a device key call from another window");
     expect(await test.inPage(other, () => quor.hostAddDevice("Stranger"))).toBeNull();
     expect(await test.inPage(other, () => quor.hostCopyLink("dev-1"))).toBe(false);
     app.homeWindow = undefined;
     expect(await test.inPage(home, () => quor.hostCopyLink("dev-1"))).toBe(false);
     expect(app.hosting!.calls).toEqual([]);
     expect(clipboard).toEqual([]);
+    expect(logged(" refused a device key call from another window")).toBe(before + 3);
   });
 
   it("answers nothing while there is no host object", async () => {
@@ -268,11 +274,13 @@ describe("the home bridge", () => {
     await test.inPage(home, () => quor.accountCancel());
     expect(account.calls).toEqual([["signIn", "a@b.c", "right"], ["signIn", "a@b.c", "wrong"], ["resetPassword", ""], ["deleteAccount", undefined], ["cancelSignIn"]]);
 
+    const refusals = logged(" refused an account call from another window");
     expect(await test.inPage(other, () => quor.account())).toBeNull();
     expect(await test.inPage(other, () => quor.welcomeOffer())).toBe(false);
     expect(await test.inPage(other, () => quor.accountSignIn("a@b.c", "right"))).toEqual({ error: refusedAnswer });
     await test.inPage(other, () => quor.openPage("terms"));
     expect(opened).toEqual([]);
+    expect(logged(" refused an account call from another window")).toBe(refusals + 4);
     // The refused ask above left this launch's one welcome to the home window.
     expect(await test.inPage(home, () => quor.welcomeOffer())).toBe(true);
     expect(await test.inPage(home, () => quor.welcomeOffer())).toBe(false);
