@@ -1,7 +1,16 @@
 // A shell and windows in memory, for unit tests of main-process code that opens windows and
 // answers their pages: handlers are kept by channel, windows record what they were sent, and a
 // test plays the page's messages and the window's events.
-import type { PowerEvent, Shell, ShellWindow, WindowEvents, WindowOptions } from "../src/shell/shell.js";
+import type {
+  CaptureScreen,
+  DisplayMediaHandler,
+  PowerEvent,
+  Shell,
+  ShellPort,
+  ShellWindow,
+  WindowEvents,
+  WindowOptions,
+} from "../src/shell/shell.js";
 import { failureText } from "../src/bridges/channels.js";
 
 let nextHandle = 0x1000;
@@ -29,6 +38,12 @@ export class FakeWindow {
   }
   send(channel: string, ...args: unknown[]): void {
     if (!this.destroyed) this.sent.push([channel, ...args]);
+  }
+  /** The ends of channels handed to the page, each with its channel. */
+  readonly ports: [string, ShellPort][] = [];
+  postPort(channel: string, port: ShellPort): void {
+    if (this.destroyed) port.close();
+    else this.ports.push([channel, port]);
   }
   on(event: string, handler: (...args: unknown[]) => void): void {
     this.#handlers.set(event, [...(this.#handlers.get(event) ?? []), handler]);
@@ -102,6 +117,10 @@ export class FakeShell {
   readonly messages = new Map<string, Handler[]>();
   readonly #power: ((event: PowerEvent) => void)[] = [];
   #nextId = 1;
+  /** The screens offered for capture, and the primary display's id. */
+  screenList: CaptureScreen[] = [{ id: "screen:1:0", name: "Entire screen", displayId: "1" }];
+  primaryDisplay = "1";
+  displayMedia: DisplayMediaHandler | undefined;
 
   openWindow(options: WindowOptions): ShellWindow {
     const window = new FakeWindow(this.#nextId++, options);
@@ -138,6 +157,24 @@ export class FakeShell {
   /** Plays the machine's suspend or resume. */
   emitPower(event: PowerEvent): void {
     for (const handler of this.#power) handler(event);
+  }
+  screens(): Promise<CaptureScreen[]> {
+    return Promise.resolve(this.screenList.map((screen) => ({ ...screen })));
+  }
+  primaryDisplayId(): string {
+    return this.primaryDisplay;
+  }
+  setDisplayMediaHandler(handler: DisplayMediaHandler | undefined): void {
+    this.displayMedia = handler;
+  }
+  /** A page's screen-capture request, answered as the shell would: a refusal gives none. */
+  async requestDisplayMedia(from: FakeWindow | number, request: { isMainFrame?: boolean; audio?: boolean } = {}) {
+    if (!this.displayMedia) return undefined;
+    try {
+      return await this.displayMedia({ sender: this.#sender(from), isMainFrame: request.isMainFrame ?? true, audio: request.audio ?? true });
+    } catch {
+      return undefined;
+    }
   }
   /** A page's one-way message. */
   tell(from: FakeWindow | number, channel: string, ...args: unknown[]): void {

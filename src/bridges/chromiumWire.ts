@@ -14,7 +14,18 @@ export type PageCall =
   /** A message the page posted on the end `id` it was handed. */
   | { kind: "port-message"; id: number; data: unknown }
   /** The page closed the end `id`. */
-  | { kind: "port-close"; id: number };
+  | { kind: "port-close"; id: number }
+  /**
+   * Asked before the browser's `getDisplayMedia`, from any frame of any page; answered with a
+   * `MediaAnswer`.
+   */
+  | { kind: "display-media"; audio: boolean };
+
+/** Whether a media request may go on to the browser, and with sound. */
+export interface MediaAnswer {
+  granted: boolean;
+  audio: boolean;
+}
 
 /**
  * A call as the bridge makes it: with the key that only the init script holds. The driver leaves
@@ -53,6 +64,7 @@ export function readPageCall(value: unknown, key: string): PageCall | undefined 
   const call = value as Record<string, unknown>;
   if (call.key !== key) return undefined;
   if (call.kind === "next") return { kind: "next" };
+  if (call.kind === "display-media") return { kind: "display-media", audio: call.audio === true };
   if (typeof call.id === "number" && Number.isSafeInteger(call.id)) {
     if (call.kind === "port-message") return { kind: "port-message", id: call.id, data: call.data };
     if (call.kind === "port-close") return { kind: "port-close", id: call.id };

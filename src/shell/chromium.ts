@@ -8,7 +8,7 @@ import { homedir, tmpdir } from "node:os";
 import { basename, join, relative, resolve, sep } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import type { ChannelMap, EventArgs, EventName, MessageName, RequestName } from "../bridges/channels";
-import { bindingName, readPageCall, type InitSetup } from "../bridges/chromiumWire";
+import { bindingName, readPageCall, type InitSetup, type MediaAnswer } from "../bridges/chromiumWire";
 import type { PageChannels } from "../bridges/pageChannels";
 import { keyFileProtection, type Protection } from "./protection";
 import { ChannelRegistry } from "./channelRegistry";
@@ -17,7 +17,11 @@ import { ChromiumWindow, type WindowHost } from "./chromiumWindow";
 import { ForkedUtility } from "./forkedUtility";
 import { PortRelay, type RelayPort } from "./portRelay";
 import { InstanceLock } from "./instanceLock";
+import { mediaGuardScript } from "./mediaGuard";
 import type {
+  CaptureScreen,
+  DisplayMediaGrant,
+  DisplayMediaHandler,
   MessageHandler,
   PowerEvent,
   QuitRequest,
@@ -31,7 +35,7 @@ import type {
   WindowOptions,
 } from "./shell";
 import { isInside } from "./pageSender";
-import { runReported } from "./reported";
+import { reportFailure, runReported } from "./reported";
 
 /** The origin the program's pages are served under; *.localhost never leaves this machine. */
 export const pageOrigin = "http://quor.localhost";
@@ -56,6 +60,17 @@ export interface ChromiumShellOptions {
   exitProcess?: boolean;
   executablePath?: string;
   report?: (line: string) => void;
+  /** The screens offered for capture; one, the primary display's, by default. */
+  screens?: CaptureScreen[];
+  primaryDisplayId?: string;
+}
+
+const defaultScreens: CaptureScreen[] = [{ id: "screen:1:0", name: "Entire screen", displayId: "1" }];
+
+/** A screen capture the handler granted, as the Chromium shell keeps it for tests. */
+export interface KeptGrant {
+  windowId: number;
+  grant: DisplayMediaGrant;
 }
 
 function packageFacts(appPath: string): { name?: string; version?: string } {
@@ -117,6 +132,10 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private keys: Protection | undefined;
   private readonly ports = new PortRelay();
   private readonly children = new Set<ForkedUtility>();
+  private readonly screenList: CaptureScreen[];
+  private readonly primaryDisplay: string;
+  private displayMedia: DisplayMediaHandler<M> | undefined;
+  private readonly grants: KeptGrant[] = [];
 
   constructor(options: ChromiumShellOptions = {}) {
     this.appFolder = resolve(options.appPath ?? process.cwd());
@@ -133,6 +152,8 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     this.executablePath = options.executablePath;
     this.report = options.report ?? ((line) => console.error(line));
     this.registry = new ChannelRegistry(this.report);
+    this.screenList = (options.screens ?? defaultScreens).map((screen) => ({ ...screen }));
+    this.primaryDisplay = options.primaryDisplayId ?? this.screenList[0]?.displayId ?? "1";
     this.host = {
       headless: this.headless,
       pageURL: (file, query) => this.pageURL(file, query),
@@ -312,6 +333,39 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     return this.ports.channel();
   }
 
+  async screens(): Promise<CaptureScreen[]> {
+    return this.screenList.map((screen) => ({ ...screen }));
+  }
+
+  primaryDisplayId(): string {
+    return this.primaryDisplay;
+  }
+
+  setDisplayMediaHandler(handler: DisplayMediaHandler<M> | undefined): void {
+    this.displayMedia = handler;
+  }
+
+  /** Every screen capture granted so far, in order, with the sound it was granted with. */
+  displayMediaGrants(): readonly KeptGrant[] {
+    return this.grants;
+  }
+
+  private async askDisplayMedia(window: ChromiumWindow<M>, isMainFrame: boolean, audio: boolean): Promise<MediaAnswer> {
+    const refused = { granted: false, audio: false };
+    const handler = this.displayMedia;
+    if (!handler) return refused;
+    let grant: DisplayMediaGrant | undefined;
+    try {
+      grant = await handler({ sender: window.sender(), isMainFrame, audio });
+    } catch (error) {
+      reportFailure(this.report, "the screen-capture handler", error);
+      return refused;
+    }
+    if (!grant || !this.screenList.some((screen) => screen.id === grant.screen.id)) return refused;
+    this.grants.push({ windowId: window.id, grant: { screen: { ...grant.screen }, ...(grant.audio ? { audio: grant.audio } : {}) } });
+    return { granted: true, audio: grant.audio !== undefined };
+  }
+
   /** The per-user key file beside the user-data folder, as it is when first asked for. */
   protection(): Protection {
     this.keys ??= keyFileProtection(this.path("userData"));
@@ -337,6 +391,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       const code = bridge === undefined ? "" : readFileSync(`${bridge}.init.js`, "utf8");
       script = [
         "(() => {",
+        mediaGuardScript(this.callKey),
         `if (window !== window.top) { delete globalThis[${JSON.stringify(bindingName)}]; return; }`,
         `window.open = () => null;`,
         // Places reached without a request (about:blank, blob: and the like) never pass the
@@ -363,9 +418,13 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
 
   private fromPage(page: Page, frame: unknown, value: unknown): unknown {
     const window = this.byPage.get(page);
-    if (!window || window.isDestroyed() || !window.hasBridge || frame !== page.mainFrame()) return undefined;
+    if (!window || window.isDestroyed()) return undefined;
     const call = readPageCall(value, this.callKey);
     if (!call) return undefined;
+    // Media requests come from every frame of every page, bridged or not, as Electron's handlers
+    // hear them all.
+    if (call.kind === "display-media") return this.askDisplayMedia(window, frame === page.mainFrame(), call.audio);
+    if (!window.hasBridge || frame !== page.mainFrame()) return undefined;
     switch (call.kind) {
       case "next":
         return window.nextDeliveries();

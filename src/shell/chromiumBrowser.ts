@@ -73,6 +73,9 @@ export function chromiumFlags({ headless, switches }: Omit<ChromiumLaunch, "isRo
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
+    // The shell answers media requests itself before they reach the browser; without this the
+    // browser would wait for a person to pick a screen.
+    "--use-fake-ui-for-media-stream",
     ...(headless ? ["--disable-gpu"] : []),
     ...switches,
   ];

@@ -8,6 +8,8 @@ import type { Protection } from "./protection";
 import { ChannelRegistry } from "./channelRegistry";
 import { isOwnPageSender } from "./pageSender";
 import type {
+  CaptureScreen,
+  DisplayMediaHandler,
   MessageHandler,
   PowerEvent,
   QuitRequest,
@@ -23,7 +25,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "./shell";
-import { runReported } from "./reported";
+import { reportFailure, runReported } from "./reported";
 import { WindowListeners } from "./windowListeners";
 
 type Electron = typeof import("electron");
@@ -296,6 +298,35 @@ class ElectronShell<M extends ChannelMap> implements Shell<M> {
 
   workArea(): Rect {
     return this.electron.screen.getPrimaryDisplay().workArea;
+  }
+
+  async screens(): Promise<CaptureScreen[]> {
+    const sources = await this.electron.desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 0, height: 0 } });
+    return sources.map((source) => ({ id: source.id, name: source.name, displayId: source.display_id }));
+  }
+
+  primaryDisplayId(): string {
+    return String(this.electron.screen.getPrimaryDisplay().id);
+  }
+
+  setDisplayMediaHandler(handler: DisplayMediaHandler<M> | undefined): void {
+    const { session, webContents } = this.electron;
+    if (!handler) return session.defaultSession.setDisplayMediaRequestHandler(null);
+    session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
+      const frame = request.frame;
+      const contents = frame ? webContents.fromFrame(frame) : undefined;
+      const window = contents ? this.open.get(contents.id) : undefined;
+      const sender: Sender<M> = { id: contents?.id ?? 0, window: window && !window.isDestroyed() ? window : undefined };
+      const isMainFrame = frame !== null && contents !== undefined && contents.mainFrame === frame;
+      // An empty answer refuses: the page's request fails.
+      void (async () => handler({ sender, isMainFrame, audio: request.audioRequested }))().then(
+        (grant) => callback(grant ? { video: { id: grant.screen.id, name: grant.screen.name }, audio: grant.audio } : {}),
+        (error: unknown) => {
+          reportFailure(report, "the screen-capture handler", error);
+          callback({});
+        },
+      );
+    });
   }
 
   /** The program's pages, as `loadFile` shows them: the `out` folder beside the program. */

@@ -145,6 +145,37 @@ export interface Sender<M extends ChannelMap = PageChannels> {
 /** The machine goes to sleep, or wakes. */
 export type PowerEvent = "suspend" | "resume";
 
+/** A screen the system offers for capture. */
+export interface CaptureScreen {
+  /** The source's id, as an answer names it. */
+  id: string;
+  name: string;
+  /** The id of the display it shows, as text; compare with `primaryDisplayId`. */
+  displayId: string;
+}
+
+/** A page's request to capture the screen (its `getDisplayMedia`). */
+export interface DisplayMediaRequest<M extends ChannelMap = PageChannels> {
+  sender: Sender<M>;
+  /** Whether the request comes from the page's main frame, not a frame inside it. */
+  isMainFrame: boolean;
+  /** Whether the page asked for sound too. */
+  audio: boolean;
+}
+
+/** The sound granted with a screen: this PC's playback, and whether it goes quiet meanwhile. */
+export type CaptureSound = "loopback" | "loopbackWithMute";
+
+/** A granted screen capture; none refuses it, and the page's request fails with NotAllowedError. */
+export interface DisplayMediaGrant {
+  screen: CaptureScreen;
+  audio?: CaptureSound;
+}
+
+export type DisplayMediaHandler<M extends ChannelMap = PageChannels> = (
+  request: DisplayMediaRequest<M>,
+) => DisplayMediaGrant | undefined | Promise<DisplayMediaGrant | undefined>;
+
 /** Given to each handler of an imminent quit; `hold` keeps the application running. */
 export interface QuitRequest {
   hold(): void;
@@ -206,6 +237,17 @@ export interface Shell<M extends ChannelMap = PageChannels> {
   windows(): ShellWindow<M>[];
   /** The primary screen's work area. */
   workArea(): Rect;
+
+  // Screen capture.
+  /** The screens that can be captured, windows apart; call once the shell is ready. */
+  screens(): Promise<CaptureScreen[]>;
+  /** The primary display's id, as text. */
+  primaryDisplayId(): string;
+  /**
+   * The one answerer of every page's screen-capture request, replacing any earlier one; none
+   * refuses them all. A handler that fails refuses.
+   */
+  setDisplayMediaHandler(handler: DisplayMediaHandler<M> | undefined): void;
 
   // Messages.
   /** The one handler of a request channel; a failure reaches the page as exactly its text. */

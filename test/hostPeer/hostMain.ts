@@ -5,7 +5,7 @@
 import type { PageChannels } from "../../src/bridges/pageChannels";
 import type { PageHandle, ToPageMessage } from "../../src/bridges/hostPageMessages";
 import { makeFitSize, type FitSize } from "../../src/protocol/control";
-import type { ShellPort, ShellWindow } from "../../src/shell/shell";
+import type { CaptureSound, ShellPort, ShellWindow } from "../../src/shell/shell";
 import { requirePrivateNetwork } from "../support/privateNetwork";
 import { openTestShell, type TestShell } from "../support/testShell";
 
@@ -24,6 +24,8 @@ export class HostMain {
   readonly quiet: boolean[] = [];
   readonly fits: Array<FitSize | undefined> = [];
   readonly logs: string[] = [];
+  /** The sound of each screen capture granted to the page, as the main side's handler answered. */
+  readonly displays: Array<CaptureSound | undefined> = [];
   /** What the helper heard on its end of the page's port, in order. */
   readonly helper: HelperHeard[] = [];
   /** When each of `helper` arrived, by this process's clock (ms since the epoch). */
@@ -44,6 +46,17 @@ export class HostMain {
     });
     shell.on("host:log", (sender, line) => {
       if (fromPage(sender.window) && typeof line === "string") this.logs.push(line.slice(0, 300));
+    });
+    // As the real main side answers: the page's main frame alone gets the primary display's
+    // screen (else the first), with this PC's sound muted while the page asked for quiet.
+    shell.setDisplayMediaHandler(async (request) => {
+      if (!fromPage(request.sender.window) || !request.isMainFrame) return undefined;
+      const screens = await shell.screens();
+      const screen = screens.find((listed) => listed.displayId === shell.primaryDisplayId()) ?? screens[0];
+      if (!screen) return undefined;
+      const audio: CaptureSound = this.quiet.at(-1) === true ? "loopbackWithMute" : "loopback";
+      this.displays.push(audio);
+      return { screen, audio };
     });
     shell.handle("host:set-quiet", (sender, quiet) => {
       if (fromPage(sender.window)) this.quiet.push(quiet === true);
