@@ -8,7 +8,7 @@ import { acceptStream, listen, type Listener } from "./listener";
 import { logText } from "../protocol/logText";
 import type { PeerVerdict } from "./localPeer";
 import type { ViewerRow } from "../bridges/hostState";
-import { HandshakeThrottle, hasRoomForHandshake, maximumHandshakesPerAddress, type HandshakeFailure } from "./trust";
+import { HandshakeThrottle, hasRoomForHandshake, hasRoomPerAddress, type HandshakeFailure } from "./trust";
 import { systemClock, Visits, type Clock, type VisitOptions } from "./visit";
 
 export const hostPort = 47900;
@@ -75,6 +75,8 @@ export class HostService {
         // A wrong-key count is cleared only once the viewer proves its device, so a viewer that
         // passes TLS and then fails its proof is still blocked in the end.
         admitted: (address) => this.throttle.recordSuccess(address),
+        // A connection that never speaks holds a socket as a stalled handshake does, and counts as one.
+        silent: (address) => this.handshakeFailed(address, "timedOut"),
       },
       this.clock,
     );
@@ -161,7 +163,7 @@ export class HostService {
     const address = tunnelPrefix + tag;
     const handshaking = this.handshakingTunnels();
     if (handshaking.length >= maximumTunnels) return false;
-    if (handshaking.filter((other) => other === address).length >= maximumHandshakesPerAddress) return false;
+    if (!hasRoomPerAddress(address, handshaking, this.visits.silentFrom(address))) return false;
     const blockedSeconds = this.blockedSecondsFor(address);
     if (blockedSeconds > 0) {
       this.options.onTunnelBlocked?.(tag, blockedSeconds);
@@ -273,7 +275,7 @@ export class HostService {
     if (this.throttle.isBlocked(address, now)) return "too many failed attempts";
     if (this.timeoutThrottle.isBlocked(address, now)) return "too many stalled handshakes";
     if (this.hangUpThrottle.isBlocked(address, now)) return "too many handshakes cut short";
-    if (!hasRoomForHandshake(address, handshaking)) return "too many unfinished handshakes";
+    if (!hasRoomForHandshake(address, handshaking, this.visits.silentFrom(address))) return "too many unfinished handshakes";
     if (this.options.acceptsAnyAddress) return undefined;
     if (!this.options.checkPeer) return "no direct connection is allowed here";
     const verdict = this.options.checkPeer(address, local);

@@ -130,13 +130,18 @@ export function isOnHomeNetwork(address: string): boolean {
   return (first & 0xffc0) === 0xfe80 || (first & 0xfe00) === 0xfc00;
 }
 
-/** Room for one more unfinished handshake: 3 per address, 64 in all unless the address is at home. */
-export function hasRoomForHandshake(address: string, handshaking: readonly string[]): boolean {
-  let fromAddress = 0;
-  for (const a of handshaking) if (a === address) fromAddress++;
-  if (fromAddress >= maximumHandshakesPerAddress) return false;
+/** Room for one more unfinished handshake: 3 per address (its connections silent since their handshake, `silent`, count too), 64 in all unless the address is at home. */
+export function hasRoomForHandshake(address: string, handshaking: readonly string[], silent = 0): boolean {
+  if (!hasRoomPerAddress(address, handshaking, silent)) return false;
   if (isOnHomeNetwork(address)) return true;
   return handshaking.length < maximumHandshakes;
+}
+
+/** Whether `address` may start one more handshake, counting its connections that haven't spoken since theirs (`silent`). */
+export function hasRoomPerAddress(address: string, handshaking: readonly string[], silent = 0): boolean {
+  let fromAddress = silent;
+  for (const a of handshaking) if (a === address) fromAddress++;
+  return fromAddress < maximumHandshakesPerAddress;
 }
 
 export interface VisitAttempt {

@@ -17,7 +17,7 @@ import type { TrustedDevice } from "./hostStore";
 import type { ViewerRow } from "../bridges/hostState";
 import type { PersonSide, VisitDevice, VisitHandle } from "./hostTypes";
 import { readFromPage, type PageHandle } from "../bridges/hostPageMessages";
-import { checkViewer, sessionsToReplace, type VisitAttempt } from "./trust";
+import { checkViewer, handshakeDeadlineMs, sessionsToReplace, type VisitAttempt } from "./trust";
 
 /** How long a question's channel stays open after its answer. */
 export const answerWaitMs = 30_000;
@@ -25,6 +25,8 @@ export const answerWaitMs = 30_000;
 export const pageIdleMs = 5000;
 /** The signaling bye of a visit whose host page went away; it has no code, so the viewer tries again. */
 export const pageGoneBye = "This PC's screen sharing stopped";
+/** How long a visit may stay silent after its handshake: the handshake's own deadline. */
+export const firstMessageWaitMs = handshakeDeadlineMs;
 /** Between the data channel's bye and the page's `close`, so that the bye leaves first. */
 export const closeAfterByeMs = 250;
 
@@ -76,6 +78,8 @@ export interface VisitHooks {
   refused(address: string): void;
   /** The viewer at this address proved its device. */
   admitted(address: string): void;
+  /** The viewer at this address sent no message that reads in time after its handshake. */
+  silent(address: string): void;
 }
 
 /** One viewer device's stay, from its handshake to its end. */
@@ -85,6 +89,8 @@ export interface Visit {
   /** The peer's IP address, or "tunnel:" and the tag. */
   readonly address: string;
   started: boolean;
+  /** A first message that reads has arrived; until then the visit counts as an unfinished handshake. */
+  heard: boolean;
   answering: boolean;
   leaving: boolean;
   ended: boolean;
@@ -152,6 +158,7 @@ export class Visits {
       channel,
       address,
       started: false,
+      heard: false,
       answering: false,
       leaving: false,
       ended: false,
@@ -168,7 +175,19 @@ export class Visits {
       timers: new Set(),
     };
     this.visits.set(visit.id, visit);
-    channel.onMessage((message) => this.handle(visit, message));
+    const silence = this.after(visit, firstMessageWaitMs, () => {
+      this.hooks.say(`${logText(address)} said nothing after its handshake`);
+      visit.channel.close();
+      this.forget(visit);
+      this.hooks.silent(address);
+    });
+    channel.onMessage((message) => {
+      if (!visit.heard) {
+        visit.heard = true;
+        this.cancel(visit, silence);
+      }
+      this.handle(visit, message);
+    });
     channel.onClose(() => this.signalingClosed(visit));
     return visit;
   }
@@ -501,6 +520,13 @@ export class Visits {
     this.visits.delete(visit.id);
   }
 
+  /** The visits from `address` that haven't said anything yet. */
+  silentFrom(address: string): number {
+    let count = 0;
+    for (const visit of this.visits.values()) if (!visit.heard && visit.address === address) count++;
+    return count;
+  }
+
   /** The sessions of trusted devices, in visit order. */
   get viewers(): ViewerRow[] {
     const rows: ViewerRow[] = [];
@@ -517,12 +543,17 @@ export class Visits {
   }
 
   /** Runs `run` after `ms` unless the visit ends or is forgotten first. */
-  private after(visit: Visit, ms: number, run: () => void): void {
+  private after(visit: Visit, ms: number, run: () => void): unknown {
     const timer = this.clock.setTimeout(() => {
       visit.timers.delete(timer);
       run();
     }, ms);
     visit.timers.add(timer);
+    return timer;
+  }
+
+  private cancel(visit: Visit, timer: unknown): void {
+    if (visit.timers.delete(timer)) this.clock.clearTimeout(timer);
   }
 
   private clearTimers(visit: Visit): void {
