@@ -13,7 +13,8 @@ import { encodeControl } from "../src/protocol/control";
 import type { ShellWindow } from "../src/shell/shell";
 import { isRunning } from "./support/processes";
 import { openTestShell, type TestShell } from "./support/testShell";
-import { until } from "./support/waiting";
+import { until } from "./hostPeer/sessionRig";
+import { eventWaitMs } from "./support/waiting";
 
 declare const helperPage: { post(data: unknown): boolean; ports(): number };
 declare const heard: unknown[];
@@ -59,28 +60,26 @@ describe("the input helper with a page", () => {
 
   afterAll(async () => {
     helper?.stop();
-    await until(() => pids.every(isGone), 15_000, "the helpers' ends").catch(() => undefined);
+    await until(() => pids.every(isGone), eventWaitMs, "the helpers' ends").catch(() => undefined);
     await test?.close();
     expect(pids.every(isGone)).toBe(true);
     rmSync(folder, { recursive: true, force: true });
-  });
+  }, 3 * eventWaitMs);
 
-  it("carries the page's input to the helper as exact records, and the helper's desktop and frames to the page", async () => {
+  it("carries the page's input to the helper as exact records, and the helper's desktop and frames to the page", { timeout: 4 * eventWaitMs }, async () => {
     helper.connect(window);
     pids.push(helper.ensure().pid ?? 0);
-    await until(() => logged("host: the input helper is up").length === 1, 15_000, "the helper's start in the log");
+    await until(() => logged("host: the input helper is up").length === 1, eventWaitMs, "the helper's start in the log");
     expect(await postFromPage({ type: "watching", count: 1, needsPicture: false })).toBe(true);
     expect(await postFromPage({ visit: 1, bytes: tabDown })).toBe(true);
     expect(await postFromPage({ visit: 1, bytes: tabUp })).toBe(true);
-    await until(() => lines(records).length >= 2, 15_000, "the records of Tab");
+    await until(() => lines(records).length >= 2, eventWaitMs, "the records of Tab");
     expect(lines(records)).toEqual(tabRecords);
 
-    let said: unknown[] = [];
-    for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
-      said = await heardByPage();
-      if (said.some((m) => (m as { type: string }).type === "frame")) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    const said = await until(async () => {
+      const messages = await heardByPage();
+      return messages.some((m) => (m as { type: string }).type === "frame") && messages;
+    }, eventWaitMs, "a frame on the page");
     expect(said[0]).toEqual({ type: "desktop", name: "Winlogon", isShown: true, isLocked: false });
     expect(said.find((m) => (m as { type: string }).type === "frame")).toEqual({
       type: "frame",
@@ -92,20 +91,19 @@ describe("the input helper with a page", () => {
     });
   });
 
-  it("replaces a helper that ends by itself and gives the page a new port; a stopped one is not logged", async () => {
+  it("replaces a helper that ends by itself and gives the page a new port; a stopped one is not logged", { timeout: 6 * eventWaitMs }, async () => {
     const first = helper.ensure().pid ?? 0;
     expect(await pagePorts()).toBe(1);
     process.kill(first, "SIGKILL");
-    await until(() => logged("host: the input helper ended (").length === 1, 15_000, "the helper's end in the log");
+    await until(() => logged("host: the input helper ended (").length === 1, eventWaitMs, "the helper's end in the log");
     expect(logged("host: the input helper ended (")[0]).toMatch(/host: the input helper ended \(\d+\)$/);
-    for (const deadline = Date.now() + 15_000; Date.now() < deadline && (await pagePorts()) < 2; ) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(await pagePorts()).toBe(2);
+    await until(async () => (await pagePorts()) === 2, eventWaitMs, "the page's new port");
     const second = helper.ensure().pid ?? 0;
     pids.push(second);
     expect(second).not.toBe(first);
-    await until(() => logged("host: the input helper is up").length === 2, 15_000, "the new helper's start");
+    await until(() => logged("host: the input helper is up").length === 2, eventWaitMs, "the new helper's start");
     expect(await postFromPage({ visit: 2, bytes: tabDown })).toBe(true);
-    await until(() => lines(records).length === 3, 15_000, "the record from the new helper");
+    await until(() => lines(records).length === 3, eventWaitMs, "the record from the new helper");
     expect(lines(records)[2]).toBe(tabRecords[0]);
 
     // The launcher's own exit handler was added first, so it has run once this one hears the end.
