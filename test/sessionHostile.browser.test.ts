@@ -79,6 +79,9 @@ describe("a hostile Mac", () => {
       candidates(100_000);
       mac.latest().channel.send({ kind: "bye", reason: "after the flood" });
       await until(() => rig.main.logs.includes("attempt failed: after the flood"), 60_000, "the bye after the flood");
+      // The count of the lines held back is written once their second has passed.
+      const counted = / from the Mac: candidate … \(\d+ more like this\)$/m;
+      await until(() => counted.test(readFileSync(file, "utf8")), eventWaitMs, "the count of the candidates held back");
       expect(existsSync(`${file}.1`)).toBe(false);
       const lines = readFileSync(file, "utf8").split("\n");
       expect(lines[0]).toMatch(/ test: the history before the flood$/);
