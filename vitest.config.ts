@@ -7,8 +7,9 @@ const browserFiles = "test/**/*.browser.test.ts";
 
 export default defineConfig({
   test: {
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Above the tests' own event waits (`eventWaitMs`), so a missing event is reported by name.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

@@ -8,7 +8,7 @@ import { deviceProof, doorHash, doorToken } from "../protocol/pairing";
 import { hostFixture, startedHosts, trustedDevice } from "../../test/support/hostFixture";
 import { plainAddress } from "./trust";
 import { deviceCredential, ScriptedViewer } from "../../test/support/scriptedViewer";
-import { settle, until } from "../../test/support/waiting";
+import { eventWaitMs, settle, until } from "../../test/support/waiting";
 
 const started = startedHosts();
 
@@ -365,11 +365,11 @@ describe("admission under the throttles, over loopback TLS", () => {
       for (let done = 0; done < 20; ) {
         const round = Math.min(3, 20 - done);
         const clients = Array.from({ length: round }, () => bareClient(host.service.port!));
-        await until(() => reachedPeerCheck.length === done + round, 10_000, "the silent clients' admission");
+        await until(() => reachedPeerCheck.length === done + round, eventWaitMs, "the silent clients' admission");
         await vi.advanceTimersByTimeAsync(10_000);
         await Promise.all(clients.map((client) => client.closed));
         done += round;
-        await until(() => stalls() === done, 10_000, `${done} stalled handshakes counted`);
+        await until(() => stalls() === done, eventWaitMs, `${done} stalled handshakes counted`);
         expect(clients.map((client) => client.heard())).toEqual(Array(round).fill(0));
       }
     } finally {
@@ -386,11 +386,11 @@ describe("admission under the throttles, over loopback TLS", () => {
     const hangUps = () => (host.service.hangUpThrottle.isBlocked(address, host.clock.now()) ? 30 : (host.service.hangUpThrottle.failures.get(address)?.length ?? 0));
     for (let i = 0; i < 30; i++) {
       const client = bareClient(host.service.port!);
-      await until(() => reachedPeerCheck.length === i + 1, 10_000, "the client's admission");
+      await until(() => reachedPeerCheck.length === i + 1, eventWaitMs, "the client's admission");
       // Half hang up at once, half after the first bytes of a handshake.
       if (i % 2 === 1) client.socket.write(helloStart.subarray(0, 5));
       client.socket.destroy();
-      await until(() => hangUps() === i + 1, 10_000, `${i + 1} hang-ups counted`);
+      await until(() => hangUps() === i + 1, eventWaitMs, `${i + 1} hang-ups counted`);
     }
     expect(host.service.throttle.failures.size).toBe(0);
     expect(host.service.timeoutThrottle.failures.size).toBe(0);

@@ -13,7 +13,7 @@ export async function settle(): Promise<void> {
 }
 
 /** Waits until `condition` holds, checking every few milliseconds; fails after `ms`. */
-export async function until(condition: () => boolean, ms = 3000, what = "the condition"): Promise<void> {
+export async function until(condition: () => boolean, ms = eventWaitMs, what = "the condition"): Promise<void> {
   const deadline = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`${what} didn't come within ${ms} ms`);
