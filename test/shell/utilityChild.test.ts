@@ -7,7 +7,7 @@ import { PortRelay } from "../../src/shell/portRelay";
 
 import { heard } from "../support/heard";
 import { isRunning } from "../support/processes";
-import { until } from "../support/waiting";
+import { eventWaitMs, until } from "../support/waiting";
 
 const echo = fileURLToPath(new URL("../fixtures/portEcho.ts", import.meta.url));
 const parent = fileURLToPath(new URL("../fixtures/utilityParent.ts", import.meta.url));
@@ -36,7 +36,7 @@ describe("a utility child of the Chromium adapter", () => {
     const reported = heard(report.port2);
     const echoed = heard(line.port2);
     line.port2.postMessage({ bytes: new Uint8Array([7]), n: 2 });
-    await until(() => echoed.length === 2, 10_000, "the echoes");
+    await until(() => echoed.length === 2, eventWaitMs, "the echoes");
     expect(echoed.map((message) => message.data)).toEqual([
       { echo: { bytes: new Uint8Array([1, 2, 255]), n: 1 }, bytesKind: "[object Uint8Array]" },
       { echo: { bytes: new Uint8Array([7]), n: 2 }, bytesKind: "[object Uint8Array]" },
@@ -45,7 +45,7 @@ describe("a utility child of the Chromium adapter", () => {
     // An end that moved away can't be used here any more.
     line.port1.postMessage({ n: 3 });
     line.port2.close();
-    await until(() => reported.length === 2, 10_000, "the close in the child");
+    await until(() => reported.length === 2, eventWaitMs, "the close in the child");
     expect(reported.map((message) => message.data)).toEqual(["holding", "closed"]);
     expect(echoed).toHaveLength(2);
   });
@@ -60,14 +60,14 @@ describe("a utility child of the Chromium adapter", () => {
     const codes: number[] = [];
     child.once("exit", (code) => codes.push(code));
     child.postMessage({ type: "exit", code: 3 });
-    await until(() => codes.length === 1 && closed, 10_000, "the exit");
+    await until(() => codes.length === 1 && closed, eventWaitMs, "the exit");
     expect(codes).toEqual([3]);
     expect(child.kill()).toBe(false);
     const late = relay.channel();
     let lateClosed = false;
     late.port2.on("close", () => (lateClosed = true));
     child.postMessage({ type: "hold" }, [late.port1]);
-    await until(() => lateClosed, 1000, "the late end closing");
+    await until(() => lateClosed, eventWaitMs, "the late end closing");
   });
 
   it("ends with a code of 128 and the signal when killed", async () => {
@@ -76,7 +76,7 @@ describe("a utility child of the Chromium adapter", () => {
     child.once("exit", (code) => codes.push(code));
     await until(() => child.pid !== undefined);
     process.kill(child.pid!, "SIGKILL");
-    await until(() => codes.length === 1, 10_000, "the exit");
+    await until(() => codes.length === 1, eventWaitMs, "the exit");
     expect(codes).toEqual([137]);
   });
 
@@ -84,10 +84,10 @@ describe("a utility child of the Chromium adapter", () => {
     const started = spawn(process.execPath, ["--import", "tsx", parent], { stdio: ["ignore", "pipe", "inherit"] });
     let out = "";
     started.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    await until(() => out.includes("\n"), 15_000, "the child's pid");
+    await until(() => out.includes("\n"), eventWaitMs, "the child's pid");
     const pid = Number(out.trim());
     expect(isRunning(pid)).toBe(true);
     started.kill("SIGKILL");
-    await until(() => !isRunning(pid), 15_000, "the child's end");
-  });
+    await until(() => !isRunning(pid), eventWaitMs, "the child's end");
+  }, 3 * eventWaitMs);
 });
