@@ -490,12 +490,13 @@ export class Visits {
    */
   pageGone(reason: string): void {
     const page = this.page;
+    // Nothing more is posted to the page that went.
     this.page = undefined;
-    this.stopPageTimer();
     for (const visit of this.all) {
       if (visit.offered) this.end(visit, `the host page is gone: ${reason}`, undefined, pageGoneBye);
     }
-    page?.close();
+    this.page = page;
+    this.closePage();
   }
 
   pageFor(): PageHandle {

@@ -1,109 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:net";
-import { arch, release, tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { arch, release } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeShell } from "../../test/fakeShell";
-import { ManualClock } from "../../test/support/manualClock";
-import { recordingSides, visitHandle } from "../../test/support/hostingSides";
-import { ScriptedViewer } from "../../test/support/scriptedViewer";
+import { describe, expect, it } from "vitest";
+import { elsewhere, useHosting } from "../../test/support/hostingFixture";
 import { until } from "../../test/support/waiting";
 import { HostStore } from "../host/hostStore";
-import type { Machine } from "../host/machine";
 import { describeNetwork, localAddress, networkFromNode } from "../host/network";
 import { parseLink } from "../protocol/link";
-import { deviceIdentity, deviceSignalingKey } from "../protocol/pairing";
-import type { AIControl, DisplayMode, Displays, HostingNeighbours, InputHelper, Reach, ReachStatus } from "./hostingNeighbours";
-import { Hosting, hostFolder, type HostingOptions } from "./hosting";
-import { keyFileProtection } from "../shell/protection";
-import { protectionSealer, tiedTo, type TiedSealer } from "./sealer";
+import type { Reach, ReachStatus } from "./hostingNeighbours";
 
-const here: Machine = { board: "b0a4d0000000000a", cards: [], isVirtual: false };
-const elsewhere: Machine = { board: "b0a4d0000000000e", cards: [], isVirtual: false };
-
-let dir: string;
-let folder: string;
-const running: Hosting[] = [];
-const servers: Server[] = [];
-const viewers: ScriptedViewer[] = [];
-
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "hosting-"));
-  folder = hostFolder(join(dir, "settings"));
-});
-
-afterEach(async () => {
-  for (const viewer of viewers.splice(0)) viewer.close();
-  for (const hosting of running.splice(0)) {
-    const quitting = hosting.quit();
-    await (hosting.options.clock as ManualClock).advance(300);
-    await quitting;
-  }
-  for (const server of servers.splice(0)) server.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function sealerOn(machine: Machine): TiedSealer {
-  const protection = keyFileProtection(join(dir, "settings"));
-  return tiedTo(protectionSealer(() => protection), machine);
-}
-
-function hosting(options: Partial<HostingOptions> = {}) {
-  const clock = new ManualClock();
-  const shell = new FakeShell();
-  const lines: string[] = [];
-  const changes = { count: 0 };
-  const host = new Hosting({
-    directory: folder,
-    build: "20250101120000",
-    ownerBuild: false,
-    server: undefined,
-    name: () => "Test PC",
-    out: (...parts) => join(dir, "out", ...parts),
-    onChange: () => changes.count++,
-    allowsFiles: () => true,
-    logDirectory: join(dir, "logs"),
-    shell: shell.asShell,
-    platform: "win32",
-    sealer: sealerOn(here),
-    network: () => networkFromNode(),
-    port: 0,
-    clock,
-    log: (line) => lines.push(line),
-    ...options,
-  });
-  running.push(host);
-  /** Runs something that stops the service, moving the clock past the byes' pause. */
-  const stopping = async <T>(work: Promise<T>): Promise<T> => {
-    await until(() => clock.pending > 0);
-    await clock.advance(300);
-    return work;
-  };
-  return { host, clock, shell, lines, changes, stopping };
-}
-
-function listening(port = 0): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    servers.push(server);
-    server.once("error", reject);
-    server.listen(port, () => resolve(server));
-  });
-}
-
-async function viewerOf(host: Hosting, link: string, viewerID = "viewer-one"): Promise<ScriptedViewer> {
-  const parsed = parseLink(link)!;
-  const device = { id: parsed.deviceID!, key: parsed.secret };
-  const viewer = await ScriptedViewer.direct(host.service.port!, {
-    identity: deviceIdentity(device.id),
-    key: deviceSignalingKey(device.key),
-    device,
-  });
-  viewers.push(viewer);
-  viewer.hello({ viewerID });
-  await viewer.next("welcome");
-  return viewer;
-}
+const { paths, running, sealerOn, hosting, listening, viewerOf } = useHosting();
 
 function fakeReach(status?: ReachStatus) {
   const calls: string[] = [];
@@ -146,7 +52,7 @@ describe("Hosting's state and store", () => {
   });
 
   it("starts afresh over a host sealed on another PC, and says so", () => {
-    const old = new HostStore(folder, sealerOn(elsewhere));
+    const old = new HostStore(paths.folder, sealerOn(elsewhere));
     old.addDevice("Anna's iPad");
     old.setEnabled(true);
     const { host, lines } = hosting();
@@ -160,8 +66,8 @@ describe("Hosting's state and store", () => {
   });
 
   it("starts afresh over a secret that doesn't open, with the other notice", () => {
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, "host.json"), JSON.stringify({ enabled: true, secret: "bm90IHNlYWxlZA==", devices: [] }));
+    mkdirSync(paths.folder, { recursive: true });
+    writeFileSync(join(paths.folder, "host.json"), JSON.stringify({ enabled: true, secret: "bm90IHNlYWxlZA==", devices: [] }));
     const { host, lines } = hosting();
     expect(host.state().notice).toBe(
       "Orvenda's saved keys couldn't be read on this PC, so it has made new ones. Add your devices again.",
@@ -358,7 +264,7 @@ describe("Hosting's devices", () => {
     host.removeDevice(anna.id);
     expect((await annasViewer.next("bye")).code).toBe("revoked");
 
-    mkdirSync(join(folder, "host.json.new", "blocker"), { recursive: true });
+    mkdirSync(join(paths.folder, "host.json.new", "blocker"), { recursive: true });
     expect(() => host.removeDevice(ben.id)).toThrow();
     expect((await bensViewer.next("bye")).code).toBe("revoked");
     expect(host.state().devices).toEqual([]);
@@ -443,227 +349,5 @@ describe("Hosting's reach and report", () => {
     shell.emitPower("suspend");
     shell.emitPower("resume");
     expect(heard).toEqual(["sleep", "woke"]);
-  });
-});
-
-/** Neighbours that write every call of a visit's life into one log. */
-function recordingNeighbours(calls: string[]): Partial<HostingNeighbours> & { filesMade: () => number } {
-  const sides = recordingSides(calls);
-  let made = 0;
-  const input: InputHelper = {
-    connect: () => void calls.push("input connect"),
-    release: (visit) => void calls.push(`input release ${visit}`),
-    paste: (visit) => void calls.push(`input paste ${visit}`),
-    mask: (visit) => void calls.push(`input mask ${visit}`),
-    stop: () => void calls.push("input stop"),
-  };
-  const ai: AIControl = {
-    control: (visit, message) => void calls.push(`ai ${visit.id} ${message.kind}`),
-    ended: (visit) => void calls.push(`ai ended ${visit}`),
-    stop: () => void calls.push("ai stop"),
-  };
-  return {
-    clipboard: sides.clipboard,
-    hostFiles: () => {
-      made++;
-      return sides.files;
-    },
-    inputHelper: () => input,
-    aiControl: () => ai,
-    filesMade: () => made,
-  };
-}
-
-describe("Hosting's visits", () => {
-  it("gives every control message to AI control, then the person's side, and ends them in order", () => {
-    const calls: string[] = [];
-    const neighbours = recordingNeighbours(calls);
-    const { host } = hosting({ neighbours });
-    expect(neighbours.filesMade()).toBe(1);
-    const person = host.startVisit(visitHandle(4));
-    person.control({ kind: "clipboardPassword" });
-    person.control({ kind: "quality", preset: 1 });
-    person.filesEvent("closed");
-    calls.length = 0;
-    person.ended();
-    expect(calls).toEqual(["files ended", "bridge stop", "input release 4", "ai ended 4"]);
-  });
-
-  it("routes a visit's control messages to both, the input kinds to neither", () => {
-    const calls: string[] = [];
-    const { host } = hosting({ neighbours: recordingNeighbours(calls) });
-    const person = host.startVisit(visitHandle(2));
-    calls.length = 0;
-    person.control({ kind: "clipboardPolicy", policy: { isOn: true, images: true, passwords: false } });
-    person.control({ kind: "aiControl", name: "Helper" });
-    person.control({ kind: "fit" });
-    expect(calls).toEqual(["ai 2 clipboardPolicy", "bridge policy", "ai 2 aiControl", "ai 2 fit"]);
-  });
-
-  it("serves visits through the given person's side and makes no file side of its own", () => {
-    const calls: string[] = [];
-    const neighbours = recordingNeighbours(calls);
-    const { host } = hosting({
-      neighbours,
-      person: (visit, keys) => {
-        keys.mask();
-        keys.paste();
-        return {
-          control: (message) => void calls.push(`relay ${message.kind}`),
-          filesEvent: (event) => void calls.push(`relay files ${event}`),
-          fileIn: () => void calls.push("relay file"),
-          filesDrained: () => void calls.push("relay drained"),
-          ended: () => void calls.push(`relay ended ${visit.id}`),
-        };
-      },
-    });
-    expect([neighbours.filesMade(), host.files]).toEqual([0, undefined]);
-    const person = host.startVisit(visitHandle(9));
-    person.control({ kind: "clipboardPassword" });
-    person.filesEvent("open");
-    person.ended();
-    host.settingsChanged();
-    expect(calls).toEqual([
-      "input mask 9",
-      "input paste 9",
-      "ai 9 clipboardPassword",
-      "relay clipboardPassword",
-      "relay files open",
-      "relay ended 9",
-      "input release 9",
-      "ai ended 9",
-    ]);
-  });
-});
-
-const mode = (width: number, height: number): DisplayMode => ({ width, height, bitsPerPixel: 32, frequency: 60 });
-
-/** A primary display with four modes that follows what it is told, and speakers that answer `unmuted`. */
-function fakeDisplays(unmuted: Promise<boolean> | boolean = true) {
-  const own = mode(2560, 1600);
-  const all = [own, mode(1920, 1200), mode(1680, 1050), mode(1280, 800)];
-  const state = { current: own, takes: true, readable: true, targets: [] as { width: number; height: number }[], unmutes: 0 };
-  const displays: Displays = {
-    displayModes: () => (state.readable ? { own, current: state.current, all } : undefined),
-    setDisplayMode: (next) => {
-      if (state.takes) state.current = next;
-      return state.takes;
-    },
-    restoreDisplayMode: () => {
-      if (state.takes) state.current = own;
-      return state.takes;
-    },
-    chooseMode: (_all, _own, target) => {
-      state.targets.push(target);
-      return all.find((candidate) => candidate.width === target.width && candidate.height === target.height);
-    },
-    unmuteSpeakers: async () => {
-      state.unmutes++;
-      return unmuted;
-    },
-  };
-  return { displays, state };
-}
-
-describe("Hosting's screen fit", () => {
-  it("switches to the mode near twice the size, keeps its note while fitted, and goes back", () => {
-    const { displays, state } = fakeDisplays();
-    const { host, lines } = hosting({ neighbours: { displays } });
-    host.fitScreen({ width: 960, height: 600 });
-    expect(state.targets).toEqual([{ width: 1920, height: 1200 }]);
-    expect(state.current).toEqual(mode(1920, 1200));
-    expect(lines.at(-1)).toBe("host: fit: asked for 1920\u00d71200; the screen is now 1920\u00d71200");
-    expect(existsSync(host.fitNote)).toBe(true);
-
-    const logged = lines.length;
-    host.fitScreen({ width: 960, height: 600 });
-    expect(lines.length).toBe(logged);
-
-    host.fitScreen(undefined);
-    expect(state.current).toEqual(mode(2560, 1600));
-    expect(lines.at(-1)).toBe("host: fit: asked for its own size; the screen is now 2560\u00d71600");
-    expect(existsSync(host.fitNote)).toBe(false);
-    host.fitScreen(undefined);
-    expect(lines.length).toBe(logged + 1);
-  });
-
-  it("logs a refused switch and leaves the note as it was", () => {
-    const { displays, state } = fakeDisplays();
-    const { host, lines } = hosting({ neighbours: { displays } });
-    host.fitScreen({ width: 840, height: 525 });
-    state.takes = false;
-    host.fitScreen({ width: 640, height: 400 });
-    expect(lines.at(-1)).toBe("host: fit: asked for 1280\u00d7800; the screen couldn't take 1280\u00d7800");
-    expect(state.current).toEqual(mode(1680, 1050));
-    expect(existsSync(host.fitNote)).toBe(true);
-  });
-
-  it("does nothing when the modes can't be read or none fits", () => {
-    const { displays, state } = fakeDisplays();
-    const { host, lines } = hosting({ neighbours: { displays } });
-    const logged = lines.length;
-    host.fitScreen({ width: 1000, height: 1000 });
-    state.readable = false;
-    host.fitScreen({ width: 960, height: 600 });
-    expect([lines.length, state.current]).toEqual([logged, mode(2560, 1600)]);
-  });
-
-  it("puts the screen back when remote access goes off", async () => {
-    const { displays, state } = fakeDisplays();
-    const { host, stopping } = hosting({ neighbours: { displays } });
-    await host.setEnabled(true);
-    host.fitScreen({ width: 960, height: 600 });
-    await stopping(host.setEnabled(false));
-    expect(state.current).toEqual(mode(2560, 1600));
-  });
-});
-
-describe("Hosting's leftover notes", () => {
-  const leave = (...names: string[]) => {
-    mkdirSync(folder, { recursive: true });
-    for (const name of names) writeFileSync(join(folder, name), "");
-  };
-  const lastTime = "host: Orvenda ended last time with";
-
-  it("unmutes the speakers and restores the screen a crashed run left, removing both notes", async () => {
-    leave("speakers-quiet", "screen-fitted");
-    const { displays, state } = fakeDisplays(true);
-    state.current = mode(1920, 1200);
-    const { host, lines } = hosting({ neighbours: { displays } });
-    expect(state.current).toEqual(mode(2560, 1600));
-    expect(lines).toContain(`${lastTime} the screen fitted to a viewer; its own size is back`);
-    expect(existsSync(host.fitNote)).toBe(false);
-    await until(() => lines.some((line) => line.includes("speakers")));
-    expect(lines).toContain(`${lastTime} this PC's speakers quiet for a viewer; they play again`);
-    expect(existsSync(host.quietNote)).toBe(false);
-  });
-
-  it("keeps both notes when the undoing fails", async () => {
-    leave("speakers-quiet", "screen-fitted");
-    const { displays, state } = fakeDisplays(false);
-    state.takes = false;
-    const { host, lines } = hosting({ neighbours: { displays } });
-    expect(lines).toContain(`${lastTime} the screen fitted to a viewer; its own size couldn't be put back`);
-    await until(() => lines.some((line) => line.includes("speakers")));
-    expect(lines).toContain(`${lastTime} this PC's speakers quiet for a viewer; they couldn't be unmuted`);
-    expect([existsSync(host.quietNote), existsSync(host.fitNote)]).toEqual([true, true]);
-  });
-
-  it("keeps the quiet note of a page that asked for quiet while the speakers were being unmuted", async () => {
-    leave("speakers-quiet");
-    let unmuted!: (plays: boolean) => void;
-    const { displays } = fakeDisplays(new Promise<boolean>((resolve) => (unmuted = resolve)));
-    const { host, lines } = hosting({ neighbours: { displays } });
-    host.setQuiet(true);
-    unmuted(true);
-    await until(() => lines.some((line) => line.includes("speakers")));
-    expect(existsSync(host.quietNote)).toBe(true);
-  });
-
-  it("touches nothing when no notes were left", () => {
-    const { displays, state } = fakeDisplays();
-    state.current = mode(1920, 1200);
-    hosting({ neighbours: { displays } });
-    expect([state.current, state.unmutes]).toEqual([mode(1920, 1200), 0]);
   });
 });

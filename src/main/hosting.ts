@@ -4,21 +4,23 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { arch, release } from "node:os";
 import { dirname, join } from "node:path";
-import type { FitSize } from "../protocol/control.js";
+import { makeFitSize, type FitSize } from "../protocol/control.js";
 import { linkString, type Link } from "../protocol/link.js";
 import { logText } from "../protocol/logText.js";
 import type { ReachInfo } from "../protocol/signaling.js";
+import { stunQueryKey, stunQueryValue } from "../protocol/stunServers.js";
 import { hostPort, HostService } from "../host/hostService.js";
 import { HostStore } from "../host/hostStore.js";
 import type { HostState, ReachWords } from "../bridges/hostState.js";
-import type { PageHandle } from "../bridges/hostPageMessages.js";
+import type { PageHandle, ToPageMessage } from "../bridges/hostPageMessages.js";
 import type { AddedDevice, HostControl, PersonSide, VisitHandle, VisitKeys } from "../host/hostTypes.js";
 import { decidePeer, type PeerVerdict } from "../host/localPeer.js";
 import { thisMachine } from "../host/machine.js";
 import { currentNetwork, describeNetwork, localAddress, networkFromNode, type Network } from "../host/network.js";
 import type { Clock } from "../host/visit.js";
-import type { Shell, ShellWindow } from "../shell/shell.js";
-import type { Out } from "./app.js";
+import type { DisplayMediaGrant, DisplayMediaRequest, Sender, Shell, ShellWindow } from "../shell/shell.js";
+import { isTestRun, type Out } from "./app.js";
+import { InputHelper as HelperLauncher } from "./inputHelper.js";
 import { handleOf } from "./keyCapture.js";
 import { log as processLog } from "./log.js";
 import { deviceSealer, type TiedSealer } from "./sealer.js";
@@ -38,7 +40,12 @@ import { hostTexts, reachWordsOf, tiedByWords } from "./hostWords.js";
 import { personSide } from "./personSide.js";
 
 /** The input helper's program file in `out`. */
-export const inputHelperProgram = "inputHelper.js";
+export const inputHelperProgram = "input-helper.js";
+/** The hidden host page window's size; it is never shown. */
+const pageWindowSize = { width: 1280, height: 720 };
+/** The most of one host page log line that reaches the log. */
+const pageLogCharacters = 300;
+const lastTime = "host: Orvenda ended last time with";
 /** A viewer's relay picture limit in every build but the owner's, until its hello names one. */
 export const defaultRelayLimitMbps = 8;
 
@@ -78,6 +85,12 @@ export interface HostingOptions {
   /** Each maker given replaces the stand-in. */
   neighbours?: Partial<HostingNeighbours>;
 }
+
+/** The neighbours built so far, with stand-ins for the rest. */
+export const defaultNeighbours: HostingNeighbours = {
+  ...inertNeighbours,
+  inputHelper: ({ shell, program, logDirectory, log }) => new HelperLauncher(program, logDirectory, shell, { log }),
+};
 
 /** Writes an empty note, or removes it; the next start acts on whatever is on disk, so failures are ignored. */
 function note(path: string, present: boolean): void {
@@ -122,7 +135,7 @@ export class Hosting implements HostControl {
   private applies = 0;
 
   constructor(readonly options: HostingOptions) {
-    this.neighbours = { ...inertNeighbours, ...options.neighbours };
+    this.neighbours = { ...defaultNeighbours, ...options.neighbours };
     this.log = options.log ?? processLog;
     this.network = options.network ?? currentNetwork;
     this.platform = options.platform ?? process.platform;
@@ -192,7 +205,7 @@ export class Hosting implements HostControl {
       if (event === "suspend") this.serverReach.sleep();
       else this.serverReach.woke();
     });
-    this.undoLeftovers();
+    this.servePage();
   }
 
   /** True when the program runs on Windows. */
@@ -393,10 +406,109 @@ export class Hosting implements HostControl {
     };
   }
 
-  /** The hidden host page; until it exists the page takes nothing. */
+  /**
+   * Opens the hidden host page. What is posted before its first load waits, in order, until the
+   * page has its port to the input helper; nothing reloads the page.
+   */
   openPage(onMessage: (message: unknown) => void): PageHandle {
+    const { shell, out } = this.options;
     this.fromPage = onMessage;
-    return { post() {}, close() {} };
+    const window = shell.openWindow({
+      title: "Orvenda host",
+      width: pageWindowSize.width,
+      height: pageWindowSize.height,
+      show: false,
+      bridge: out("bridges", "host"),
+      backgroundThrottling: false,
+    });
+    this.pageWindow = window;
+    let ready = false;
+    const waiting: ToPageMessage[] = [];
+    window.on("process-gone", (reason) => {
+      this.log(`host: the page's process ended: ${logText(reason)}`);
+      this.pageGone(window, `its process ended (${logText(reason)})`);
+    });
+    window.on("closed", () => this.pageGone(window, "its window closed"));
+    window.on("load-finished", () => {
+      if (ready) return;
+      ready = true;
+      this.input.connect(window);
+      for (const message of waiting.splice(0)) window.send("host:to-page", message);
+    });
+    const query = { [stunQueryKey]: stunQueryValue(isTestRun(shell.isPackaged)) };
+    window.load(out("renderer", "host.html"), query).catch((error: unknown) => {
+      this.log(`host: the page couldn't load: ${logText((error as Error)?.message ?? error)}`);
+      this.pageGone(window, "it couldn't load");
+    });
+    return {
+      post: (message) => {
+        if (window.isDestroyed()) return;
+        if (ready) window.send("host:to-page", message);
+        else waiting.push(message);
+      },
+      close: () => this.closePage(window),
+    };
+  }
+
+  /** The page goes: its window, the input helper, and the speakers' quiet with its note. */
+  private closePage(window: ShellWindow): void {
+    if (this.pageWindow === window) this.pageWindow = undefined;
+    if (!window.isDestroyed()) window.close();
+    this.input.stop();
+    this.setQuiet(false);
+  }
+
+  /** The page went away by itself: its visits end so their viewers try again on a fresh page. */
+  private pageGone(window: ShellWindow, reason: string): void {
+    if (this.pageWindow !== window) return;
+    this.service.pageGone(reason);
+    // A service that had already let the page go leaves its window to this.
+    if (this.pageWindow === window) this.closePage(window);
+    this.fitScreen(undefined);
+  }
+
+  private isPage(sender: Sender): boolean {
+    return this.pageWindow !== undefined && sender.window !== undefined && sender.id === this.pageWindow.id;
+  }
+
+  /** The host page's screen: the primary display's, else the first; its sound muted here while quiet. */
+  private async capture(request: DisplayMediaRequest): Promise<DisplayMediaGrant | undefined> {
+    if (!request.isMainFrame || !this.isPage(request.sender)) return undefined;
+    const { shell } = this.options;
+    try {
+      const screens = await shell.screens();
+      const primary = shell.primaryDisplayId();
+      const screen = screens.find((candidate) => candidate.displayId === primary) ?? screens[0];
+      if (!screen) return undefined;
+      return { screen, audio: this.quiet ? "loopbackWithMute" : "loopback" };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The page's channels and the screen capture, with the leftovers of a run that ended uncleanly. */
+  private servePage(): void {
+    const { shell } = this.options;
+    shell.setDisplayMediaHandler((request) => this.capture(request));
+    shell.on("host:from-page", (sender, message) => {
+      if (this.isPage(sender) && typeof message === "object" && message !== null) this.fromPage?.(message);
+    });
+    this.unmuteLeftover();
+    shell.handle("host:set-quiet", (sender, quiet) => {
+      if (this.isPage(sender)) this.setQuiet(quiet);
+    });
+    this.restoreLeftover();
+    shell.handle("host:fit", (sender, size) => {
+      if (!this.isPage(sender)) return;
+      const record = typeof size === "object" && size !== null ? (size as Record<string, unknown>) : undefined;
+      const { width, height } = record ?? {};
+      this.fitScreen(typeof width === "number" && typeof height === "number" ? makeFitSize(width, height) : undefined);
+    });
+    shell.on("host:log", (sender, line) => {
+      if (this.isPage(sender) && typeof line === "string") {
+        this.log(`host page: ${logText(Array.from(line).slice(0, pageLogCharacters).join(""))}`);
+      }
+    });
   }
 
   /** Fits the primary display to a viewer's size in points, or back to its own with none. */
@@ -421,22 +533,22 @@ export class Hosting implements HostControl {
     note(this.quietNote, this.quiet);
   }
 
-  /** Puts back what a run that ended without cleaning up left: the speakers first, then the screen. */
-  private undoLeftovers(): void {
-    const { displays } = this.neighbours;
-    const lastTime = "host: Orvenda ended last time with";
-    if (existsSync(this.quietNote)) {
-      void displays.unmuteSpeakers().then((plays) => {
-        this.log(`${lastTime} this PC's speakers quiet for a viewer; ${plays ? "they play again" : "they couldn't be unmuted"}`);
-        // A page that asked for quiet meanwhile keeps its note for the next crash.
-        if (plays && !this.quiet) note(this.quietNote, false);
-      });
-    }
-    if (existsSync(this.fitNote)) {
-      const back = displays.restoreDisplayMode();
-      this.log(`${lastTime} the screen fitted to a viewer; its own size ${back ? "is back" : "couldn't be put back"}`);
-      if (back) note(this.fitNote, false);
-    }
+  /** A run that ended with this PC's speakers quiet for a viewer: they play again, in the background. */
+  private unmuteLeftover(): void {
+    if (!existsSync(this.quietNote)) return;
+    void this.neighbours.displays.unmuteSpeakers().then((plays) => {
+      this.log(`${lastTime} this PC's speakers quiet for a viewer; ${plays ? "they play again" : "they couldn't be unmuted"}`);
+      // A page that asked for quiet meanwhile keeps its note for the next crash.
+      if (plays && !this.quiet) note(this.quietNote, false);
+    });
+  }
+
+  /** A run that ended with the screen fitted to a viewer: its own mode comes back at once. */
+  private restoreLeftover(): void {
+    if (!existsSync(this.fitNote)) return;
+    const back = this.neighbours.displays.restoreDisplayMode();
+    this.log(`${lastTime} the screen fitted to a viewer; its own size ${back ? "is back" : "couldn't be put back"}`);
+    if (back) note(this.fitNote, false);
   }
 
   private reachLines(): string[] {
