@@ -1,0 +1,91 @@
+// This program's own host side, whole: a `Hosting` on a free loopback port in the Chromium shell,
+// over the built host page, its bridge and the input helper, with a fake screen with sound, which
+// a real session page and `Session` can reach with the link of a device it adds. Runs inside the private network
+// namespace.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { bundleNode } from "../../scripts/build";
+import type { PageChannels } from "../../src/bridges/pageChannels";
+import { networkFromNode } from "../../src/host/network";
+import { Hosting, hostFolder, inputHelperProgram, type HostingOptions } from "../../src/main/hosting";
+import { protectionSealer, tiedTo } from "../../src/main/sealer";
+import { parseLink, type Link } from "../../src/protocol/link";
+import { keyFileProtection } from "../../src/shell/protection";
+import type { UtilityChild, WindowOptions } from "../../src/shell/shell";
+import { requirePrivateNetwork } from "../support/privateNetwork";
+import { openTestShell, type TestShell } from "../support/testShell";
+import { fakeScreenSwitches } from "./hostMain";
+
+export class OwnHost {
+  readonly lines: string[] = [];
+  /** The options of every window the host opened. */
+  readonly opened: WindowOptions[] = [];
+  /** Every utility child the host started: the input helper. */
+  readonly children: UtilityChild[] = [];
+  hosting!: Hosting;
+
+  private constructor(
+    readonly test: TestShell<PageChannels>,
+    private readonly folder: string,
+  ) {}
+
+  /** Builds the host page and bridge, opens the shell, and switches remote access on. */
+  static async start(options: Partial<HostingOptions> = {}): Promise<OwnHost> {
+    requirePrivateNetwork();
+    const test = await openTestShell<PageChannels>({
+      bridges: { host: "src/bridges/hostBridge.ts" },
+      pages: ["src/renderer/host"],
+      switches: fakeScreenSwitches,
+    });
+    await bundleNode("src/host/inputHelperMain.ts", join(test.out, inputHelperProgram));
+    const own = new OwnHost(test, mkdtempSync(join(tmpdir(), "own-host-")));
+    // As in the program with remote access on, the host page's close doesn't quit the shell.
+    test.shell.onWindowAllClosed(() => {});
+    const openWindow = test.shell.openWindow.bind(test.shell);
+    test.shell.openWindow = (windowOptions) => {
+      own.opened.push(windowOptions);
+      return openWindow(windowOptions);
+    };
+    const forkUtility = test.shell.forkUtility.bind(test.shell);
+    test.shell.forkUtility = (...args) => {
+      const child = forkUtility(...args);
+      own.children.push(child);
+      return child;
+    };
+    const settings = join(own.folder, "settings");
+    const protection = keyFileProtection(settings);
+    own.hosting = new Hosting({
+      directory: hostFolder(settings),
+      build: "20260101000000",
+      ownerBuild: false,
+      server: undefined,
+      name: () => "Own PC",
+      out: (...parts) => join(test.out, ...parts),
+      onChange: () => {},
+      allowsFiles: () => false,
+      logDirectory: join(settings, "logs"),
+      shell: test.shell,
+      platform: "win32",
+      sealer: tiedTo(protectionSealer(() => protection), { cards: [], isVirtual: false }),
+      network: () => networkFromNode(),
+      port: 0,
+      log: (line) => void own.lines.push(line),
+      ...options,
+    });
+    await own.hosting.setEnabled(true);
+    return own;
+  }
+
+  /** A new device's link, pointed at the port the host really listens on. */
+  link(name = "Viewer"): Link {
+    const { link } = this.hosting.addDevice(name);
+    return { ...parseLink(link)!, host: "127.0.0.1", port: this.hosting.service.port! };
+  }
+
+  async stop(): Promise<void> {
+    await this.hosting.quit();
+    await this.test.close();
+    rmSync(this.folder, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { ControlMessage } from "../src/protocol/control";
+import type { PersonSide } from "../src/host/hostTypes";
+import { defaultNeighbours } from "../src/main/hosting";
+import type { AIControl, InputHelper } from "../src/main/hostingNeighbours";
+import { isRunning } from "./support/processes";
+import { type SessionRig, until, useRigs } from "./hostPeer/sessionRig";
+import { OwnHost } from "./hostPeer/ownHost";
+import { viewerSession } from "./hostPeer/testHost";
+
+// This program's own host, end to end: a session page whose real Session dials our own Hosting,
+// whose hidden host page captures the shell's fake screen with sound.
+const rigs = useRigs();
+let own: OwnHost | undefined;
+afterEach(async () => {
+  await own?.stop();
+  own = undefined;
+});
+
+/** What AI control and the person's side were handed, and the input helper's stops. */
+function watched() {
+  const seen = { ai: [] as string[], person: [] as string[], helperStops: 0 };
+  const ai: AIControl = {
+    control: (_visit, message) => void seen.ai.push(message.kind),
+    ended() {},
+    stop() {},
+  };
+  const person = (): PersonSide => ({
+    control: (message: ControlMessage) => void seen.person.push(message.kind),
+    filesEvent() {},
+    fileIn() {},
+    filesDrained() {},
+    ended() {},
+  });
+  const wrapHelper = (helper: InputHelper): InputHelper => ({
+    connect: (window) => helper.connect(window),
+    release: (visit) => helper.release(visit),
+    paste: (visit) => helper.paste(visit),
+    mask: (visit) => helper.mask(visit),
+    stop: () => {
+      seen.helperStops++;
+      helper.stop();
+    },
+  });
+  return { seen, ai, person, wrapHelper };
+}
+
+async function viewerOf(host: OwnHost): Promise<SessionRig> {
+  const rig = await rigs.open({ welcome: false, hostElsewhere: true });
+  const session = viewerSession(rig.main, host.link());
+  rig.onClose(() => session.end());
+  await rig.load();
+  await rig.firstFrame();
+  return rig;
+}
+
+async function pictureSize(rig: SessionRig): Promise<number[]> {
+  return rig.page.evaluate(() => {
+    const video = document.getElementById("picture") as HTMLVideoElement;
+    return [video.videoWidth, video.videoHeight];
+  });
+}
+
+describe("our own host", () => {
+  it("shows its fake screen to our own viewer, keeps keys from the person's side, and lets go 5 s after", async () => {
+    const { seen, ai, person, wrapHelper } = watched();
+    own = await OwnHost.start({
+      person,
+      neighbours: { aiControl: () => ai, inputHelper: (options) => wrapHelper(defaultNeighbours.inputHelper(options)) },
+    });
+    const rig = await viewerOf(own);
+    const first = (await rig.inbound()).frames;
+    await until(async () => (await rig.inbound()).frames > first + 10, 10_000, "the picture changing");
+    expect(await pictureSize(rig)).toEqual([1280, 720]);
+    expect(rig.main.logs).toContain("the Mac offers features 96");
+
+    const window = own.hosting.pageWindow!;
+    expect(window.title()).toBe("Orvenda host");
+    expect(window.isVisible()).toBe(false);
+    expect(own.opened.at(-1)).toMatchObject({ title: "Orvenda host", show: false, backgroundThrottling: false });
+
+    await rig.main.emit("control-out", { kind: "key", code: 0, action: 1, flags: 0 });
+    await rig.main.emit("control-out", { kind: "key", code: 0, action: 0, flags: 0 });
+    await rig.main.emit("control-out", { kind: "clipboardPassword" });
+    await until(() => seen.person.includes("clipboardPassword"), 5000, "the clipboard message");
+    expect(seen.person).not.toContain("key");
+    expect(seen.ai).not.toContain("key");
+    expect(seen.ai).toContain("clipboardPassword");
+
+    const helper = await until(() => own!.children[0], 5000, "the input helper");
+    expect(own.children).toHaveLength(1);
+    expect(isRunning(helper.pid!)).toBe(true);
+    const stops = seen.helperStops;
+    await rig.close();
+    await until(() => own!.hosting.state().viewers.length === 0, 5000, "the visit's end");
+    const ended = Date.now();
+    await until(() => own!.hosting.pageWindow === undefined, 10_000, "the page's close");
+    expect(Date.now() - ended).toBeGreaterThanOrEqual(4500);
+    await until(() => window.isDestroyed(), 5000, "the page's window going");
+    expect(seen.helperStops).toBe(stops + 1);
+    await until(() => !isRunning(helper.pid!), 5000, "the input helper's end");
+  });
+
+  it("after the page's process crashes, the viewer hears a bye and its next attempt gets a new page", async () => {
+    own = await OwnHost.start();
+    const rig = await viewerOf(own);
+    const crashed = own.hosting.pageWindow!;
+    const page = await own.test.pageOf(crashed);
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send("Page.crash").catch(() => undefined);
+    await until(() => own!.lines.includes("host: the page's process ended: crashed"), 10_000, "the crash");
+    await until(() => rig.main.emitted.some((entry) => entry.name === "signal bye"), 10_000, "the bye");
+    await until(() => own!.hosting.pageWindow !== undefined && own!.hosting.pageWindow !== crashed, 20_000, "a new page");
+    const fresh = own.hosting.pageWindow!;
+    await until(() => rig.main.logs.filter((line) => line.startsWith("first frame")).length >= 2, 20_000, "a new picture");
+    expect(own.hosting.pageWindow).toBe(fresh);
+    await until(() => crashed.isDestroyed(), 5000, "the crashed page's window going");
+  });
+});
