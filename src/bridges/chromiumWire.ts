@@ -19,7 +19,9 @@ export type PageCall =
    * Asked before the browser's `getDisplayMedia`, from any frame of any page; answered with a
    * `MediaAnswer`.
    */
-  | { kind: "display-media"; audio: boolean };
+  | { kind: "display-media"; audio: boolean }
+  /** Asked before the browser's `getUserMedia`, from any frame of any page; answered with a `MediaAnswer`. */
+  | { kind: "user-media"; audio: boolean; video: boolean };
 
 /** Whether a media request may go on to the browser, and with sound. */
 export interface MediaAnswer {
@@ -65,6 +67,7 @@ export function readPageCall(value: unknown, key: string): PageCall | undefined 
   if (call.key !== key) return undefined;
   if (call.kind === "next") return { kind: "next" };
   if (call.kind === "display-media") return { kind: "display-media", audio: call.audio === true };
+  if (call.kind === "user-media") return { kind: "user-media", audio: call.audio === true, video: call.video === true };
   if (typeof call.id === "number" && Number.isSafeInteger(call.id)) {
     if (call.kind === "port-message") return { kind: "port-message", id: call.id, data: call.data };
     if (call.kind === "port-close") return { kind: "port-close", id: call.id };

@@ -1,8 +1,10 @@
 // The Chromium shell's parts that need no browser: identity, folders, the quit and the protection.
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { until } from "../../test/support/waiting";
 import { protectionKeyPath } from "./protection";
 import { ChromiumShell } from "./chromium";
 
@@ -73,5 +75,65 @@ describe("the Chromium shell without its browser", () => {
     expect(Buffer.from(sealed).includes("secret")).toBe(false);
     const key = protectionKeyPath(userData);
     expect(existsSync(key) && statSync(key).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps the tray icon, its menu and tooltip, and lets a test click and choose, reporting a failing entry", () => {
+    const reports: string[] = [];
+    const shell = new ChromiumShell({ appPath: folder, report: (line) => reports.push(line) });
+    const tray = shell.createTray(join(folder, "tray.png"));
+    const chosen: string[] = [];
+    tray.setMenu([
+      { kind: "item", label: "Open Orvenda", click: () => chosen.push("open") },
+      { kind: "separator" },
+      {
+        kind: "item",
+        label: "Quit Orvenda",
+        click: () => {
+          throw new Error("no quitting here");
+        },
+      },
+    ]);
+    tray.setToolTip("Orvenda: remote access is on");
+    tray.onClick(() => chosen.push("click"));
+    expect([shell.trays(), tray.image, tray.menu(), tray.toolTip()]).toEqual([
+      [tray],
+      join(folder, "tray.png"),
+      ["Open Orvenda", "-", "Quit Orvenda"],
+      "Orvenda: remote access is on",
+    ]);
+    tray.click();
+    tray.choose("Open Orvenda");
+    tray.choose("Quit Orvenda");
+    expect(() => tray.choose("-")).toThrow('The tray has no entry "-".');
+    expect([chosen, reports]).toEqual([["click", "open"], ["shell: a tray entry failed: no quitting here"]]);
+    tray.destroy();
+    tray.click();
+    expect([shell.trays(), tray.isDestroyed(), chosen.length]).toEqual([[], true, 2]);
+  });
+
+  it("records the login item, the link schemes and the clipboard's text", () => {
+    const shell = new ChromiumShell({ appPath: folder });
+    expect(shell.loginItemSettings()).toBeUndefined();
+    const args = ["--background"];
+    shell.setLoginItemSettings({ openAtLogin: true, args });
+    args.push("changed later");
+    expect(shell.loginItemSettings()).toEqual({ openAtLogin: true, args: ["--background"] });
+    expect([shell.setAsDefaultProtocolClient("quor"), shell.setAsDefaultProtocolClient("quor")]).toEqual([true, true]);
+    expect(shell.protocolClients()).toEqual(["quor"]);
+    expect(shell.clipboard.readText()).toBe("");
+    shell.clipboard.writeText("quor://link");
+    expect(shell.clipboard.readText()).toBe("quor://link");
+  });
+
+  it.each(["SIGINT", "SIGTERM"] as const)("quits through the quit handlers on %s in a program run", async (signal) => {
+    const fixture = new URL("../../test/fixtures/signalQuit.ts", import.meta.url).pathname;
+    const run = spawn(process.execPath, ["--import", "tsx", fixture], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    run.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    const ended = new Promise<number | null>((resolve) => run.on("exit", (code) => resolve(code)));
+    await until(() => out.includes("ready"), 15_000, "the run's start");
+    run.kill(signal);
+    expect(await ended).toBe(0);
+    expect(out).toBe("ready\nquitting\n");
   });
 });

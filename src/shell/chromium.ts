@@ -6,13 +6,15 @@ import { randomBytes } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { basename, join, relative, resolve, sep } from "node:path";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { pathToFileURL } from "node:url";
+import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
 import type { ChannelMap, EventArgs, EventName, MessageName, RequestName } from "../bridges/channels";
 import { bindingName, readPageCall, type InitSetup, type MediaAnswer } from "../bridges/chromiumWire";
 import type { PageChannels } from "../bridges/pageChannels";
 import { keyFileProtection, type Protection } from "./protection";
 import { ChannelRegistry } from "./channelRegistry";
 import { launchChromium, runsAsRoot } from "./chromiumBrowser";
+import { ChromiumTray, TextClipboard } from "./chromiumDesktop";
 import { ChromiumWindow, type WindowHost } from "./chromiumWindow";
 import { ForkedUtility } from "./forkedUtility";
 import { PortRelay, type RelayPort } from "./portRelay";
@@ -22,7 +24,10 @@ import type {
   CaptureScreen,
   DisplayMediaGrant,
   DisplayMediaHandler,
+  LoginItem,
   MessageHandler,
+  PermissionRequest,
+  PermissionRules,
   PowerEvent,
   QuitRequest,
   Rect,
@@ -35,7 +40,7 @@ import type {
   WindowOptions,
 } from "./shell";
 import { isInside } from "./pageSender";
-import { reportFailure, runReported } from "./reported";
+import { reportedRule, reportFailure, runReported } from "./reported";
 
 /** The origin the program's pages are served under; *.localhost never leaves this machine. */
 export const pageOrigin = "http://quor.localhost";
@@ -136,6 +141,14 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private readonly primaryDisplay: string;
   private displayMedia: DisplayMediaHandler<M> | undefined;
   private readonly grants: KeptGrant[] = [];
+  private rules: PermissionRules | undefined;
+  private readonly trayIcons: ChromiumTray[] = [];
+  private login: LoginItem | undefined;
+  private readonly schemes: string[] = [];
+  private readonly opened: string[] = [];
+  /** Where addresses opened "in the system's browser" open: pages apart from the program's. */
+  private outside: Promise<BrowserContext> | undefined;
+  readonly clipboard = new TextClipboard();
 
   constructor(options: ChromiumShellOptions = {}) {
     this.appFolder = resolve(options.appPath ?? process.cwd());
@@ -169,6 +182,10 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       report: this.report,
       ports: this.ports,
     };
+    if (this.exitProcess) {
+      // A run ended from its terminal says goodbye as a quit from the tray does.
+      for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => this.quit());
+    }
   }
 
   shellVersion(): string {
@@ -294,6 +311,71 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
 
   removeApplicationMenu(): void {}
 
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    if (!this.schemes.includes(scheme)) this.schemes.push(scheme);
+    return true;
+  }
+
+  /** The link schemes the program registered itself for. */
+  protocolClients(): readonly string[] {
+    return this.schemes;
+  }
+
+  setLoginItemSettings(item: LoginItem): void {
+    this.login = { openAtLogin: item.openAtLogin, args: [...item.args] };
+  }
+
+  /** The login item as last set; none until the program sets one. */
+  loginItemSettings(): LoginItem | undefined {
+    return this.login && { ...this.login, args: [...this.login.args] };
+  }
+
+  /** Opens the address in a page of the same browser, apart from the program's pages. */
+  async openExternal(url: string): Promise<void> {
+    const browser = this.browser;
+    if (!browser || this.ending) throw new Error("The shell isn't ready to open pages.");
+    this.opened.push(url);
+    this.outside ??= browser.newContext({ serviceWorkers: "block", acceptDownloads: false }).then(async (context) => {
+      // Only this machine is reached, as everywhere in a Linux run.
+      await context.route("**/*", (route) => {
+        const target = new URL(route.request().url());
+        const local = (target.protocol === "http:" || target.protocol === "https:") && loopbackHosts.has(target.hostname);
+        return local ? route.continue() : route.abort("blockedbyclient");
+      });
+      return context;
+    });
+    const page = await (await this.outside).newPage();
+    await page.goto(url, { waitUntil: "commit" }).catch(() => undefined);
+  }
+
+  /** Every address opened in the system's browser, in order. */
+  openedExternally(): readonly string[] {
+    return this.opened;
+  }
+
+  createTray(image: string): ChromiumTray {
+    const tray = new ChromiumTray(image, this.report);
+    this.trayIcons.push(tray);
+    return tray;
+  }
+
+  /** The tray icons that aren't destroyed. */
+  trays(): ChromiumTray[] {
+    return this.trayIcons.filter((tray) => !tray.isDestroyed());
+  }
+
+  setPermissionRules(rules: PermissionRules): void {
+    this.rules = rules;
+  }
+
+  /** A window's page asks whether it holds a permission, as a page's permission query would. */
+  async checkPermission(window: ChromiumWindow<M>, permission: string, mediaType: string): Promise<boolean> {
+    const page = await window.pageNow();
+    const rules = this.rules;
+    if (!rules || !page) return rules === undefined;
+    return this.decide("a permission check", () => rules.check({ permission, mediaType, url: this.fileAddress(page.url()) }));
+  }
+
   openWindow(options: WindowOptions): ChromiumWindow<M> {
     if (!this.context || this.ending) throw new Error("The shell isn't ready for windows.");
     const window = new ChromiumWindow<M>(this.nextId++, this.host, this.context, options, this.initScript(options.bridge));
@@ -350,10 +432,40 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     return this.grants;
   }
 
-  private async askDisplayMedia(window: ChromiumWindow<M>, isMainFrame: boolean, audio: boolean): Promise<MediaAnswer> {
+  /** The program's pages have the `file:` address of their file, as in Electron; others keep theirs. */
+  private fileAddress(address: string): string {
+    try {
+      const url = new URL(address);
+      if (url.origin !== pageOrigin) return address;
+      return `${pathToFileURL(resolve(this.root, `.${decodeURIComponent(url.pathname)}`)).href}${url.search}${url.hash}`;
+    } catch {
+      return address;
+    }
+  }
+
+  private decide(what: string, rule: () => boolean): boolean {
+    return reportedRule(this.report, what, rule);
+  }
+
+  /** Without rules every request is granted, as Electron grants them without handlers. */
+  private permits(frame: Frame, permission: string, mediaTypes: string[]): boolean {
+    const rules = this.rules;
+    if (!rules) return true;
+    const request: PermissionRequest = { permission, mediaTypes, url: this.fileAddress(frame.url()) };
+    return this.decide("a permission request", () => rules.request(request));
+  }
+
+  private askUserMedia(frame: Frame, audio: boolean, video: boolean): MediaAnswer {
+    const mediaTypes = [...(audio ? ["audio"] : []), ...(video ? ["video"] : [])];
+    const granted = this.permits(frame, "media", mediaTypes);
+    return { granted, audio: granted && audio };
+  }
+
+  private async askDisplayMedia(window: ChromiumWindow<M>, frame: Frame, audio: boolean): Promise<MediaAnswer> {
     const refused = { granted: false, audio: false };
     const handler = this.displayMedia;
-    if (!handler) return refused;
+    const isMainFrame = frame === frame.page().mainFrame();
+    if (!handler || !this.permits(frame, "display-capture", [])) return refused;
     let grant: DisplayMediaGrant | undefined;
     try {
       grant = await handler({ sender: window.sender(), isMainFrame, audio });
@@ -416,14 +528,15 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     return url.href;
   }
 
-  private fromPage(page: Page, frame: unknown, value: unknown): unknown {
+  private fromPage(page: Page, frame: Frame, value: unknown): unknown {
     const window = this.byPage.get(page);
     if (!window || window.isDestroyed()) return undefined;
     const call = readPageCall(value, this.callKey);
     if (!call) return undefined;
     // Media requests come from every frame of every page, bridged or not, as Electron's handlers
     // hear them all.
-    if (call.kind === "display-media") return this.askDisplayMedia(window, frame === page.mainFrame(), call.audio);
+    if (call.kind === "display-media") return this.askDisplayMedia(window, frame, call.audio);
+    if (call.kind === "user-media") return this.askUserMedia(frame, call.audio, call.video);
     if (!window.hasBridge || frame !== page.mainFrame()) return undefined;
     switch (call.kind) {
       case "next":

@@ -10,22 +10,26 @@ import { isOwnPageSender } from "./pageSender";
 import type {
   CaptureScreen,
   DisplayMediaHandler,
+  LoginItem,
   MessageHandler,
+  PermissionRules,
   PowerEvent,
   QuitRequest,
   Rect,
   RequestHandler,
   Sender,
   Shell,
+  ShellClipboard,
   ShellFolder,
   ShellPort,
+  ShellTray,
   ShellWindow,
   UtilityChild,
   UtilityOptions,
   WindowEvents,
   WindowOptions,
 } from "./shell";
-import { reportFailure, runReported } from "./reported";
+import { reportedRule, reportFailure, runReported } from "./reported";
 import { WindowListeners } from "./windowListeners";
 
 type Electron = typeof import("electron");
@@ -173,7 +177,13 @@ class ElectronShell<M extends ChannelMap> implements Shell<M> {
     const { app } = electron;
     // Unpackaged, the first arguments are Electron itself and the script it runs.
     this.args = process.argv.slice(app.isPackaged ? 1 : 2);
+    // A run ended from its terminal says goodbye as a quit from the tray does.
+    for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
+    const { clipboard } = electron;
+    this.clipboard = { writeText: (text) => clipboard.writeText(text), readText: () => clipboard.readText() };
   }
+
+  readonly clipboard: ShellClipboard;
 
   get isPackaged(): boolean {
     return this.electron.app.isPackaged;
@@ -258,6 +268,60 @@ class ElectronShell<M extends ChannelMap> implements Shell<M> {
 
   removeApplicationMenu(): void {
     if (process.platform !== "darwin") this.electron.Menu.setApplicationMenu(null);
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    return this.electron.app.setAsDefaultProtocolClient(scheme);
+  }
+
+  setLoginItemSettings(item: LoginItem): void {
+    this.electron.app.setLoginItemSettings({ openAtLogin: item.openAtLogin, args: [...item.args] });
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.electron.shell.openExternal(url);
+  }
+
+  createTray(image: string): ShellTray {
+    const { Tray, Menu, nativeImage } = this.electron;
+    const tray = new Tray(nativeImage.createFromPath(image));
+    const alive = () => !tray.isDestroyed();
+    return {
+      setToolTip: (text) => {
+        if (alive()) tray.setToolTip(text);
+      },
+      setMenu: (entries) => {
+        if (!alive()) return;
+        const template = entries.map((entry) =>
+          entry.kind === "separator"
+            ? { type: "separator" as const }
+            : { label: entry.label, click: () => runReported(report, "a tray entry", entry.click) },
+        );
+        tray.setContextMenu(Menu.buildFromTemplate(template));
+      },
+      onClick: (handler) => {
+        tray.on("click", () => runReported(report, "the tray's click", handler));
+      },
+      destroy: () => {
+        if (alive()) tray.destroy();
+      },
+      isDestroyed: () => !alive(),
+    };
+  }
+
+  setPermissionRules(rules: PermissionRules): void {
+    const { defaultSession } = this.electron.session;
+    const decide = (what: string, rule: () => boolean) => reportedRule(report, what, rule);
+    defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      const mediaTypes = "mediaTypes" in details ? (details.mediaTypes ?? []) : [];
+      const url = "requestingUrl" in details ? details.requestingUrl : "";
+      callback(decide("a permission request", () => rules.request({ permission, mediaTypes, url })));
+    });
+    defaultSession.setPermissionCheckHandler((_contents, permission, origin, details) =>
+      decide("a permission check", () =>
+        rules.check({ permission, mediaType: details.mediaType ?? "unknown", url: details.requestingUrl ?? origin }),
+      ),
+    );
   }
 
   openWindow(options: WindowOptions): ShellWindow<M> {

@@ -17,3 +17,13 @@ export function runReported(report: (line: string) => void, what: string, run: (
     reportFailure(report, what, error);
   }
 }
+
+/** A rule's answer; a rule that fails is reported and refuses. */
+export function reportedRule(report: (line: string) => void, what: string, rule: () => boolean): boolean {
+  try {
+    return rule() === true;
+  } catch (error) {
+    reportFailure(report, what, error);
+    return false;
+  }
+}

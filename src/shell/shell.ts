@@ -176,6 +176,54 @@ export type DisplayMediaHandler<M extends ChannelMap = PageChannels> = (
   request: DisplayMediaRequest<M>,
 ) => DisplayMediaGrant | undefined | Promise<DisplayMediaGrant | undefined>;
 
+/** One entry of the tray icon's menu. */
+export type TrayEntry = { kind: "item"; label: string; click: () => void } | { kind: "separator" };
+
+/** The program's icon in the notification area. After `destroy`, every operation does nothing. */
+export interface ShellTray {
+  setToolTip(text: string): void;
+  setMenu(entries: readonly TrayEntry[]): void;
+  /** A click on the icon itself. */
+  onClick(handler: () => void): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+/** Whether the program starts when the person signs in, and with which arguments. */
+export interface LoginItem {
+  openAtLogin: boolean;
+  args: string[];
+}
+
+/** The system clipboard's text. */
+export interface ShellClipboard {
+  writeText(text: string): void;
+  readText(): string;
+}
+
+/** A page's request for a permission, as the shell's rules see it ("media", "display-capture", ...). */
+export interface PermissionRequest {
+  permission: string;
+  /** For "media": what it asks for, "audio" and "video". */
+  mediaTypes: string[];
+  /** The requesting page's address; the program's own pages have their `file:` address. */
+  url: string;
+}
+
+/** A page's question whether it holds a permission, as the shell's rules see it. */
+export interface PermissionCheck {
+  permission: string;
+  /** For "media": "audio", "video" or "unknown". */
+  mediaType: string;
+  url: string;
+}
+
+/** The rules every page's permissions are decided by. */
+export interface PermissionRules {
+  request(request: PermissionRequest): boolean;
+  check(check: PermissionCheck): boolean;
+}
+
 /** Given to each handler of an imminent quit; `hold` keeps the application running. */
 export interface QuitRequest {
   hold(): void;
@@ -229,6 +277,18 @@ export interface Shell<M extends ChannelMap = PageChannels> {
   exit(code?: number): void;
   /** Removes the application menu everywhere but on macOS. */
   removeApplicationMenu(): void;
+  /** Makes the program the system's handler of a link scheme ("quor"); tells whether it took. */
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  setLoginItemSettings(item: LoginItem): void;
+  /** Opens an address in the system's browser; settles once the system has taken it. */
+  openExternal(url: string): Promise<void>;
+
+  // The desktop.
+  /** A tray icon with the picture in an image file; call once the shell is ready. */
+  createTray(image: string): ShellTray;
+  readonly clipboard: ShellClipboard;
+  /** Decide every page's permission requests and checks from now on. */
+  setPermissionRules(rules: PermissionRules): void;
   /** The machine's suspend and resume; call once the shell is ready. */
   onPower(handler: (event: PowerEvent) => void): void;
 

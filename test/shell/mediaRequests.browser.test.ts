@@ -1,10 +1,15 @@
-// The Chromium shell's stand-in for Electron's display-media handler: every frame's screen-capture
-// request asks the handler before it reaches the browser's fake screen.
+// The Chromium shell's stand-ins for Electron's display-media handler and permission handlers:
+// every frame's screen-capture, microphone and camera request asks them before it reaches the
+// browser's fake devices; and addresses opened in the system's browser.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../src/shell/chromiumWindow";
-import type { DisplayMediaGrant, DisplayMediaRequest } from "../../src/shell/shell";
+import type { DisplayMediaGrant, DisplayMediaRequest, PermissionCheck, PermissionRequest } from "../../src/shell/shell";
 import type { DemoChannels } from "../fixtures/demo/demoChannels";
 import { openTestShell, type TestShell } from "../support/testShell";
+import { until } from "../support/waiting";
 
 type Capture = { error: string } | { video: number; audio: number };
 
@@ -20,7 +25,19 @@ async function capture(audio: boolean): Promise<Capture> {
   }
 }
 
-describe("screen-capture requests in the Chromium shell", () => {
+/** Asks for the microphone or the camera in the page it runs in. */
+async function userMedia(kind: "audio" | "video"): Promise<Capture> {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ [kind]: true });
+    const counts = { video: stream.getVideoTracks().length, audio: stream.getAudioTracks().length };
+    for (const track of stream.getTracks()) track.stop();
+    return counts;
+  } catch (error) {
+    return { error: (error as DOMException).name };
+  }
+}
+
+describe("media requests in the Chromium shell", () => {
   let test: TestShell<DemoChannels>;
   let window: ChromiumWindow<DemoChannels>;
   const requests: Array<Omit<DisplayMediaRequest<DemoChannels>, "sender"> & { from: number }> = [];
@@ -114,5 +131,66 @@ describe("screen-capture requests in the Chromium shell", () => {
       { from: bare.id, isMainFrame: true, audio: false },
     ]);
     bare.close();
+  });
+
+  it("opens addresses in pages of their own that reach only this machine, and keeps each address", async () => {
+    const asked: string[] = [];
+    const server = createServer((request, response) => {
+      asked.push(request.url ?? "");
+      response.end("signed in");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const local = `http://127.0.0.1:${(server.address() as AddressInfo).port}/callback?code=1`;
+    try {
+      await test.shell.openExternal(local);
+      await test.shell.openExternal("https://example.com/sign-in");
+      await until(() => asked.length === 1, 15_000, "the local page's request");
+      expect(asked).toEqual(["/callback?code=1"]);
+      expect(test.shell.openedExternally()).toEqual([local, "https://example.com/sign-in"]);
+      // None of them became a window of the program.
+      expect(test.shell.windows().map((open) => open.title())).toEqual(["Demo"]);
+    } finally {
+      server.close();
+    }
+  });
+
+  it("asks the permission rules with the page file's file: address before the browser sees a request", async () => {
+    const requests: PermissionRequest[] = [];
+    const checks: PermissionCheck[] = [];
+    test.shell.setPermissionRules({
+      request: (request) => {
+        requests.push(request);
+        return request.permission === "display-capture" || request.mediaTypes.every((type) => type === "audio");
+      },
+      check: (check) => {
+        checks.push(check);
+        return check.mediaType === "audio";
+      },
+    });
+    answer(() => ({ screen: { id: "screen:3:0", name: "Screen 1", displayId: "3" } }));
+    await window.load(test.page("demo"), { test: "yes" });
+    const address = `${pathToFileURL(test.page("demo")).href}?test=yes`;
+    expect(await test.inPage(window, userMedia, "audio")).toEqual({ video: 0, audio: 1 });
+    expect(await test.inPage(window, userMedia, "video")).toEqual({ error: "NotAllowedError" });
+    expect(await test.inPage(window, capture, false)).toEqual({ video: 1, audio: 0 });
+    expect(requests).toEqual([
+      { permission: "media", mediaTypes: ["audio"], url: address },
+      { permission: "media", mediaTypes: ["video"], url: address },
+      { permission: "display-capture", mediaTypes: [], url: address },
+    ]);
+    expect([await test.shell.checkPermission(window, "media", "audio"), await test.shell.checkPermission(window, "media", "video")]).toEqual([
+      true,
+      false,
+    ]);
+    expect(checks).toEqual([
+      { permission: "media", mediaType: "audio", url: address },
+      { permission: "media", mediaType: "video", url: address },
+    ]);
+    // A refused display capture never reaches the handler.
+    test.shell.setPermissionRules({ request: () => false, check: () => false });
+    const before = requests.length;
+    const asked = test.shell.displayMediaGrants().length;
+    expect(await test.inPage(window, capture, false)).toEqual({ error: "NotAllowedError" });
+    expect([requests.length, test.shell.displayMediaGrants().length]).toEqual([before, asked]);
   });
 });
