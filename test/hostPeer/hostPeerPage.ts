@@ -35,6 +35,8 @@ declare global {
       channelsOpen: Array<{ label: string; id: number | null }>;
       fileBytes: number;
       handle(message: unknown): void;
+      /** The sound packets each visit's viewer sent (its microphone), by visit number. */
+      microphonePackets(): Promise<Record<number, number>>;
     };
   }
 }
@@ -252,6 +254,16 @@ window.hostPeer = {
   received: [],
   channelsOpen: [],
   fileBytes: 0,
+  async microphonePackets() {
+    const packets: Record<number, number> = {};
+    for (const [visit, answerer] of answerers) {
+      packets[visit] = 0;
+      for (const row of (await answerer.pc.getStats()).values()) {
+        if (row.type === "inbound-rtp" && row.kind === "audio") packets[visit] += row.packetsReceived ?? 0;
+      }
+    }
+    return packets;
+  },
   handle(raw: unknown) {
     const message = fromWire(raw) as ToPageMessage;
     const answerer = answerers.get(message.visit);

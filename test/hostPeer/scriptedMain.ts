@@ -55,6 +55,8 @@ export class ScriptedMain {
   /** Bridge calls this side took and hasn't answered yet, and pushes to the page not yet delivered. */
   unanswered = 0;
   pushing = 0;
+  /** The settings that `setSettings` changes and answers. */
+  settings: object = defaultSettings;
   /** The serial of the page's latest `start`. */
   serial = 0;
   page!: Page;
@@ -83,6 +85,10 @@ export class ScriptedMain {
       return this.answerStart(this.serial);
     }
     if (name === "send") this.onSend(args[0] as SignalingMessage, this.serial);
+    if (name === "setSettings") {
+      this.settings = { ...this.settings, ...(args[0] as object) };
+      return this.settings;
+    }
     return undefined;
   }
 

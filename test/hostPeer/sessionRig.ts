@@ -44,6 +44,35 @@ const watchScript = `(() => {
   };
 })();`;
 
+// Lets a test drive what the session page's statistics say: the transport's received bytes as
+// they are ("real"), growing by 1000 at every read ("growing", so a test's clock alone decides
+// whether media flow) or standing still ("frozen"); and the selected pair looking relayed over TCP
+// (there is no TURN server here).
+const statsScript = `(() => {
+  const control = { bytes: "real", relay: false, count: 0 };
+  window.statsControl = control;
+  const read = RTCPeerConnection.prototype.getStats;
+  RTCPeerConnection.prototype.getStats = async function () {
+    const report = await read.apply(this, arguments);
+    if (control.bytes === "real" && !control.relay) return report;
+    if (control.bytes === "growing") control.count += 1000;
+    const rows = new Map();
+    for (const [id, row] of report) {
+      const copy = { ...row };
+      if (copy.type === "transport" && control.bytes !== "real") copy.bytesReceived = control.count;
+      if (copy.type === "local-candidate" && control.relay) Object.assign(copy, { candidateType: "relay", relayProtocol: "tcp" });
+      rows.set(id, copy);
+    }
+    return rows;
+  };
+})();`;
+
+/** What the session page's statistics report, as `statsScript` lets a test set it. */
+export interface StatsControl {
+  bytes?: "real" | "growing" | "frozen";
+  relay?: boolean;
+}
+
 export interface RtcWatch {
   configs: RTCConfiguration[];
   calls: string[];
@@ -53,7 +82,11 @@ export interface RtcWatch {
 /** Starts the browser the rigs share; pages play sound and video without a gesture. */
 export async function startBrowser(): Promise<Browser> {
   requirePrivateNetwork();
-  return launchChromium({ headless: true, switches: ["--autoplay-policy=no-user-gesture-required"], isRoot: runsAsRoot() });
+  return launchChromium({
+    headless: true,
+    switches: ["--autoplay-policy=no-user-gesture-required", "--use-fake-device-for-media-stream"],
+    isRoot: runsAsRoot(),
+  });
 }
 
 /** One browser for the test file, and rigs that close after each test. */
@@ -106,6 +139,10 @@ export interface RigOptions {
   hostPage?: Page;
   /** The host's page is the program's own, which someone else runs; the rig passes it nothing. */
   hostElsewhere?: boolean;
+  /** The session page may use this PC's (fake) microphone; without it the page is refused. */
+  microphone?: boolean;
+  /** Let the test drive what the page's statistics say (`controlStats`). */
+  statsControl?: boolean;
 }
 
 /** One session page wired to one answerer page. */
@@ -137,10 +174,11 @@ export class SessionRig {
       rig.hostContext = host.context;
       rig.hostPage = host.page;
     }
-    rig.sessionContext = await browser.newContext({ viewport });
+    rig.sessionContext = await browser.newContext({ viewport, permissions: options.microphone ? ["microphone"] : [] });
     await servePages(rig.sessionContext);
     rig.main = await ScriptedMain.attach(rig.sessionContext, options.platform);
     await rig.sessionContext.addInitScript(watchScript);
+    if (options.statsControl) await rig.sessionContext.addInitScript(statsScript);
     rig.main.onSend = (message, serial) => rig.pageSaid(message, serial);
     if (options.welcome ?? true) {
       rig.main.answerStart = (serial) => {
@@ -239,6 +277,11 @@ export class SessionRig {
       });
       return totals;
     });
+  }
+
+  /** Sets what the page's statistics report from the next read on (needs `statsControl`). */
+  controlStats(change: StatsControl): Promise<void> {
+    return this.page.evaluate((c) => void Object.assign((window as unknown as { statsControl: StatsControl }).statsControl, c), change);
   }
 
   watch(): Promise<RtcWatch> {

@@ -4,10 +4,13 @@
 import { failureText } from "../../bridges/channels.js";
 import { decodeControl, encodeControl, type ControlMessage, type HostDisplay } from "../../protocol/control.js";
 import { CandidateGate } from "../../protocol/candidateGate.js";
+import { MicrophoneState } from "../../protocol/controlValues.js";
 import type { Relay, SignalingMessage } from "../../protocol/signaling.js";
 import { ClipboardQueue, FilesCarrier, clipboardLowWater, filesLowWater, type QueueChannel } from "./channelQueues.js";
 import { offerNetwork } from "./iceServers.js";
+import { nameOf } from "./restartWords.js";
 import { askingForStereo, quorVideoCodecs } from "./sdp.js";
+import type { MediaWatch, StatsCounters } from "./stats.js";
 import { attemptTimeout, pictureTimeout } from "./sessionTiming.js";
 
 /** A remote ICE candidate as the Mac's signaling gives it. */
@@ -37,6 +40,12 @@ export interface AttemptPage {
   videoCodecs(): RTCRtpCodec[];
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
+  /** The Mac's name as the page shows it, for the microphone's notices. */
+  readonly macName: string;
+  renderMenu(): void;
+  showNotice(message: string): void;
+  /** Asks Windows for this PC's microphone. */
+  askMicrophone(): Promise<MediaStream>;
 }
 
 const clipboardKinds: ReadonlySet<ControlMessage["kind"]> = new Set(["clipboard", "clipboardImage", "clipboardPassword"]);
@@ -61,7 +70,7 @@ export function channelSender(channel: RTCDataChannel): QueueChannel {
   };
 }
 
-export class Attempt {
+export class Attempt implements MediaWatch {
   pc: RTCPeerConnection | undefined;
   input: RTCDataChannel | undefined;
   clipboard: RTCDataChannel | undefined;
@@ -74,8 +83,21 @@ export class Attempt {
   /** The Mac's host feature bits. */
   features = 0;
   displays: HostDisplay[] = [];
+  /** The person chose Microphone; ticked from then until the Mac says no. */
   wantsMicrophone = false;
+  /** The Mac said on and this PC's track is on the line. */
   microphoneIsOn = false;
+  /** This PC's microphone, held only while Microphone is on. */
+  microphone: MediaStream | undefined;
+  /** Raised by every release; a late answer or track result under an older one is dropped. */
+  microphoneTicket = 0;
+  /** The statistics of the previous tick, the route the Mac last heard, and when media last came. */
+  previous: StatsCounters | undefined;
+  lastRoute: boolean | undefined;
+  lastBytes = -1;
+  lastMediaAt = Date.now();
+  /** Ticks since the first picture. */
+  statsTicks = 0;
   connected = false;
   hasPicture = false;
   closed = false;
@@ -315,10 +337,95 @@ export class Attempt {
     this.page.firstPicture(this);
   }
 
-  /** Lets go of this PC's microphone; the microphone itself comes with the menu. */
+  /** The person turned Microphone on or off in the menu. */
+  async setMicrophone(on: boolean): Promise<void> {
+    if (this.closed || on === this.wantsMicrophone) return;
+    const { page } = this;
+    if (!on) {
+      this.releaseMicrophone();
+      this.sendControl({ kind: "microphone", on: false });
+      page.log("microphone: off");
+      page.renderMenu();
+      return;
+    }
+    if (this.input?.readyState !== "open") {
+      this.microphoneFailed(`Couldn't turn on the microphone on ${page.macName}.`);
+      return;
+    }
+    this.wantsMicrophone = true;
+    const ticket = ++this.microphoneTicket;
+    page.renderMenu();
+    let stream: MediaStream;
+    try {
+      stream = await page.askMicrophone();
+    } catch (error) {
+      page.log(`microphone: this PC's microphone wasn't available (${(error as Error)?.name ?? failureText(error)})`);
+      if (ticket === this.microphoneTicket && !this.closed) {
+        this.microphoneFailed("Orvenda can't use this PC's microphone. Allow it in Windows Settings › Privacy & security › Microphone, and check that one is plugged in.");
+      }
+      return;
+    }
+    if (ticket !== this.microphoneTicket || this.closed) {
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
+    this.microphone = stream;
+    this.sendControl({ kind: "microphone", on: true });
+    page.log("microphone: asked the Mac");
+  }
+
+  /** The Mac's answer about this PC's microphone. */
+  async microphoneAnswered(state: MicrophoneState): Promise<void> {
+    if (this.closed) return;
+    const { page } = this;
+    page.log(`microphone: the Mac said ${nameOf(MicrophoneState, state)}`);
+    if (state === MicrophoneState.on) {
+      const track = this.microphone?.getAudioTracks()[0];
+      const sender = this.soundTransceiver?.sender;
+      if (!this.wantsMicrophone || !track || !sender) return;
+      const ticket = this.microphoneTicket;
+      try {
+        await sender.replaceTrack(track);
+      } catch (error) {
+        page.log(`microphone: couldn't be put on the line (${(error as Error)?.name ?? failureText(error)})`);
+        if (ticket !== this.microphoneTicket || this.closed) return;
+        this.releaseMicrophone();
+        this.sendControl({ kind: "microphone", on: false });
+        this.microphoneFailed(`Couldn't turn on the microphone on ${page.macName}.`);
+        return;
+      }
+      if (ticket !== this.microphoneTicket || this.closed) return;
+      this.microphoneIsOn = true;
+      page.log("microphone: on");
+      page.renderMenu();
+      return;
+    }
+    const wanted = this.wantsMicrophone;
+    this.releaseMicrophone();
+    page.renderMenu();
+    if (state === MicrophoneState.off && !wanted) return;
+    if (state === MicrophoneState.off) this.microphoneFailed("The microphone turned off. Turn it on again in the menu.");
+    else if (state === MicrophoneState.needsHelper) {
+      this.microphoneFailed(`The microphone needs Orvenda's helper on ${page.macName}: open Orvenda's settings there and allow it.`);
+    } else this.microphoneFailed(`Couldn't turn on the microphone on ${page.macName}.`);
+  }
+
+  /** Lets go of this PC's microphone, so Windows gets it back; what was under way is dropped. */
   releaseMicrophone(): void {
+    const stream = this.microphone;
+    this.microphone = undefined;
     this.wantsMicrophone = false;
     this.microphoneIsOn = false;
+    this.microphoneTicket += 1;
+    const sender = this.soundTransceiver?.sender;
+    if (!this.closed && sender?.track) sender.replaceTrack(null).catch(() => {});
+    for (const track of stream?.getTracks() ?? []) track.stop();
+  }
+
+  microphoneFailed(message: string): void {
+    this.releaseMicrophone();
+    this.page.renderMenu();
+    this.page.showNotice(message);
   }
 
   close(): void {

@@ -2,6 +2,7 @@
 import type { SessionBridge } from "../../bridges/sessionBridge.js";
 import { SessionPage } from "./sessionPage.js";
 import { stunServersOf } from "../../protocol/stunServers.js";
+import { hookQuery } from "./testHooks.js";
 
 declare global {
   interface Window {
@@ -23,10 +24,19 @@ const page = new SessionPage({
     sound: element<HTMLAudioElement>("sound"),
     stats: element("stats"),
     status: element("status"),
+    bar: element("bar"),
     menuButton: element("menu-button"),
+    menu: element("menu"),
+    notice: element<HTMLDialogElement>("notice"),
+    noticeText: element("notice-text"),
+    restart: element<HTMLDialogElement>("restart"),
+    restartTitle: element("restart-title"),
+    restartText: element("restart-text"),
+    restartPassword: element<HTMLInputElement>("restart-password"),
+    restartButton: element<HTMLButtonElement>("restart-button"),
   },
   stunServers: stunServersOf(query),
-  isQuietTest: query.get("test") === "files",
+  hooks: query.has("test") ? hookQuery(query) : undefined,
 });
 page.renderMenu();
 page.start();

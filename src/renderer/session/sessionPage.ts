@@ -1,18 +1,26 @@
 // The session page's owner: it runs one attempt after another until the window closes or the
 // Mac ends the session for good, routes the Mac's signaling and control messages to the current
-// attempt, and keeps the status line.
+// attempt, keeps the status line, and runs the menu with the Mac's comforts, the restart, the
+// once-a-second statistics and the test hooks.
 import { failureText } from "../../bridges/channels.js";
 import type { SessionBridge } from "../../bridges/sessionBridge.js";
 import type { Settings } from "../../bridges/settings.js";
 import type { ControlMessage } from "../../protocol/control.js";
+import { hasFeature, HostFeature, RestartOutcome } from "../../protocol/controlValues.js";
 import { shownText } from "../../protocol/logText.js";
 import { isFinalByeCode, type Relay, type SignalingMessage } from "../../protocol/signaling.js";
 import { Attempt, type AttemptPage } from "./attempt.js";
 import { controlByeWords, signalingByeWords } from "./byeWords.js";
+import { type DialogElements, PageDialogs } from "./dialogs.js";
 import { relaysForOffer } from "./iceServers.js";
 import { InputSender } from "./input.js";
-import { announcePreferences, settingsChangeMessages } from "./preferences.js";
+import { menuButtonText, menuEntries, renderMenu, type MenuActions } from "./menu.js";
+import { announcePreferences, settingsChangeMessages, soundRequest } from "./preferences.js";
+import { nameOf, restartQuestion, restartQuitSeconds, restartStatusWords, restartTick } from "./restartWords.js";
 import { retryDelay, welcomeWait } from "./sessionTiming.js";
+import { type SessionStats, statsTickMs } from "./stats.js";
+import { statsTick, type TickPage } from "./statsTick.js";
+import { type HookQuery, runTestHook } from "./testHooks.js";
 
 /** What the page uses of the session bridge. */
 export type PageBridge = Pick<
@@ -26,6 +34,12 @@ export type PageBridge = Pick<
   | "onControlOut"
   | "clipboardIn"
   | "onSettings"
+  | "setSettings"
+  | "remember"
+  | "holdKeys"
+  | "filesCommand"
+  | "toggleFullScreen"
+  | "report"
   | "filesOpened"
   | "filesClosed"
   | "fileIn"
@@ -36,12 +50,14 @@ export type PageBridge = Pick<
 >;
 
 /** The page's elements (the markup of session.html). */
-export interface PageElements {
+export interface PageElements extends DialogElements {
   picture: HTMLVideoElement;
   sound: HTMLAudioElement;
   stats: HTMLElement;
   status: HTMLElement;
+  bar: HTMLElement;
   menuButton: HTMLElement;
+  menu: HTMLElement;
 }
 
 export interface SessionPageOptions {
@@ -49,11 +65,14 @@ export interface SessionPageOptions {
   elements: PageElements;
   /** The STUN servers of every peer connection: one setting, none in tests. */
   stunServers: readonly string[];
-  /** The quiet test of file sending: no input is sent and no sound asked for or played. */
-  isQuietTest?: boolean;
+  /** The test hook the page's query asks for, in a test run. */
+  hooks?: HookQuery;
 }
 
-export class SessionPage implements AttemptPage {
+/** The settings whose change the Mac hears as a new sound request. */
+const soundFields = ["soundOn", "quietsSpeakers", "soundQuality"] as const;
+
+export class SessionPage implements AttemptPage, TickPage {
   settings: Settings | undefined;
   macName = "Mac";
   ended = false;
@@ -67,7 +86,13 @@ export class SessionPage implements AttemptPage {
   displayChosen = false;
   chosenDisplay: number | undefined;
   menuOpen = false;
+  /** When the Mac's apps are closed during a restart, in ms; none when no restart runs. */
+  restartDeadline: number | undefined;
+  private restartTimer: unknown = undefined;
   readonly isQuietTest: boolean;
+  readonly dialogs: PageDialogs;
+  private readonly hooks: HookQuery | undefined;
+  private hooked = false;
   readonly input: InputSender;
   readonly stunServers: readonly string[];
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -79,9 +104,16 @@ export class SessionPage implements AttemptPage {
     this.bridge = options.bridge;
     this.elements = options.elements;
     this.stunServers = options.stunServers;
-    this.isQuietTest = options.isQuietTest ?? false;
+    this.hooks = options.hooks;
+    this.isQuietTest = options.hooks?.test === "files";
     this.input = new InputSender(this.elements.picture, (message) => this.sendInput(message), this.bridge.platform === "win32");
+    this.dialogs = new PageDialogs(
+      this.elements,
+      () => this.dialogsChanged(),
+      (result, password) => this.restartClosed(result, password),
+    );
     this.listen();
+    setInterval(() => void statsTick(this), statsTickMs);
   }
 
   private listen(): void {
@@ -102,13 +134,30 @@ export class SessionPage implements AttemptPage {
     });
     bridge.onSettings((settings) => this.settingsChanged(settings));
     bridge.onKey((key) => {
-      if (this.dialogOpen || this.menuOpen) return;
+      if (this.dialogOpen) return;
+      if (this.menuOpen) {
+        if (key.code === "Escape" && key.isDown) this.closeMenu();
+        return;
+      }
       this.input.hookedKey(key.code, key.isDown);
     });
     bridge.onCapture(({ on, capsLock }) => this.input.setCapturing(on, capsLock));
     const pictureShown = () => this.attempt?.pictureArrived();
     elements.picture.addEventListener("playing", pictureShown);
     elements.picture.addEventListener("resize", pictureShown);
+    elements.picture.addEventListener("playing", () => this.runHook());
+    elements.menuButton.addEventListener("click", () => (this.menuOpen ? this.closeMenu() : this.openMenu()));
+    globalThis.addEventListener(
+      "mousedown",
+      (event) => {
+        const target = event.target as Node | null;
+        if (this.menuOpen && !elements.menu.contains(target) && !elements.menuButton.contains(target)) this.closeMenu();
+      },
+      true,
+    );
+    globalThis.addEventListener("keydown", (event) => {
+      if (this.menuOpen && (event as KeyboardEvent).code === "Escape") this.closeMenu();
+    });
     globalThis.addEventListener("pagehide", () => this.unload());
   }
 
@@ -129,20 +178,181 @@ export class SessionPage implements AttemptPage {
     this.bridge.log(line);
   }
 
+  get statusText(): string {
+    return this.elements.status.textContent ?? "";
+  }
+
+  showOverlay(lines: readonly string[]): void {
+    this.elements.stats.textContent = lines.join("\n");
+  }
+
+  report(stats: SessionStats): void {
+    this.bridge.report({ ...stats });
+  }
+
   showStatus(text: string): void {
     this.elements.status.textContent = text;
     this.elements.status.hidden = text === "";
   }
 
-  /** The restart countdown's words while one runs; the restart comes with the menu. */
-  restartWords(): string | undefined {
-    return undefined;
+  /** Draws the menu button's text and, once there are settings, the whole menu afresh. */
+  renderMenu(): void {
+    const attempt = this.attempt;
+    this.elements.menuButton.textContent = menuButtonText(this.macName, attempt?.microphoneIsOn ?? false);
+    if (!this.settings) return;
+    const state = {
+      settings: this.settings,
+      hostSendsSound: attempt?.hostSendsSound ?? false,
+      ...(attempt ? { attempt: { features: attempt.features, displays: attempt.displays, wantsMicrophone: attempt.wantsMicrophone } } : {}),
+      blankOn: this.blankOn,
+      chosenDisplay: this.chosenDisplay,
+    };
+    renderMenu(this.elements.menu, menuEntries(state, this.menuActions), () => this.closeMenu());
   }
 
-  private endRestartCountdown(): void {}
+  private readonly menuActions: MenuActions = {
+    change: (update) => this.change(update),
+    chooseDisplay: (id) => this.chooseDisplay(id),
+    setBlank: (on) => this.setBlank(on),
+    setMicrophone: (on) => this.attempt?.setMicrophone(on),
+    askToRestart: () => this.askToRestart(),
+    // A shortcut's keys go to the Mac although the menu holds input back.
+    shortcut: (keys) => this.input.shortcut(keys, (message) => void this.attempt?.sendControl(message)),
+    filesCommand: (command) => this.bridge.filesCommand(command),
+    toggleFullScreen: () => this.bridge.toggleFullScreen(),
+    disconnect: () => globalThis.close(),
+  };
 
-  renderMenu(): void {
-    this.elements.menuButton.textContent = `${this.macName} ▾`;
+  openMenu(): void {
+    this.renderMenu();
+    this.input.releaseAll();
+    this.menuOpen = true;
+    this.elements.menu.hidden = false;
+    this.elements.menuButton.setAttribute("aria-expanded", "true");
+  }
+
+  closeMenu(): void {
+    this.menuOpen = false;
+    this.elements.menu.hidden = true;
+    this.elements.menuButton.setAttribute("aria-expanded", "false");
+    // An item that opened a dialog keeps the focus in it.
+    if (!this.dialogOpen) this.elements.picture.focus();
+  }
+
+  /** A part of the settings chosen in the menu: stored by the main process, then told to the Mac. */
+  change(update: Partial<Settings>): void {
+    this.bridge.setSettings(update).then(
+      (settings) => {
+        this.settings = settings;
+        this.applySettings();
+        const attempt = this.attempt;
+        if (!attempt) return;
+        if (update.quality !== undefined) attempt.sendControl({ kind: "quality", preset: settings.quality });
+        if (soundFields.some((field) => update[field] !== undefined)) {
+          attempt.sendControl({ kind: "sound", request: soundRequest(settings, this.isQuietTest) });
+        }
+      },
+      (error: unknown) => this.log(`couldn't change the settings: ${failureText(error)}`),
+    );
+  }
+
+  setBlank(on: boolean): void {
+    this.blankOn = on;
+    this.bridge.remember({ blank: on });
+    this.attempt?.sendControl({ kind: "blank", on });
+    this.log(`blank: ${on ? "on" : "off"}`);
+    this.renderMenu();
+  }
+
+  /** Chooses a display of the Mac's, or Automatic (undefined), from now on and for later attempts. */
+  chooseDisplay(id: number | undefined): void {
+    this.chosenDisplay = id;
+    this.displayChosen = true;
+    this.bridge.remember({ display: id ?? null });
+    this.attempt?.sendControl(id === undefined ? { kind: "display" } : { kind: "display", id });
+    this.log(`display: ${id === undefined ? "automatic" : id}`);
+    this.renderMenu();
+  }
+
+  showNotice(message: string): void {
+    this.dialogs.showNotice(message);
+    this.dialogsChanged();
+  }
+
+  /** Follows whether a dialog is open: input is held back and the keyboard hook let go while one is. */
+  dialogsChanged(): void {
+    const open = this.dialogs.anyOpen;
+    if (open === this.dialogOpen) return;
+    if (open) this.input.releaseAll();
+    this.dialogOpen = open;
+    this.bridge.holdKeys(open);
+    if (!open) this.elements.picture.focus();
+  }
+
+  askToRestart(problem?: string): void {
+    const reachable = this.attempt !== undefined && hasFeature(this.attempt.features, HostFeature.loginWindow);
+    this.dialogs.askRestart(`Restart ${this.macName}?`, restartQuestion(this.macName, reachable, problem));
+    this.dialogsChanged();
+  }
+
+  private restartClosed(result: string, password: string): void {
+    if (result !== "restart" || password === "") return;
+    if (this.attempt?.sendControl({ kind: "restart", password })) {
+      this.showStatus(`Asking ${this.macName} to restart…`);
+      this.log("restart: asked the Mac");
+    } else {
+      this.showNotice(`Couldn't restart ${this.macName}.`);
+    }
+  }
+
+  restartAnswered(outcome: number): void {
+    this.log(`restart: the Mac said ${nameOf(RestartOutcome, outcome)}`);
+    if (outcome === RestartOutcome.restarting) {
+      this.beginRestartCountdown();
+      return;
+    }
+    this.showStatus("");
+    if (outcome === RestartOutcome.wrongPassword) this.askToRestart("That isn't the password for this Mac.");
+    else if (outcome === RestartOutcome.notAvailable) {
+      this.showNotice(`Restart needs Orvenda's helper on ${this.macName}: open Orvenda's settings there and allow it.`);
+    } else this.showNotice(`Couldn't restart ${this.macName}.`);
+  }
+
+  beginRestartCountdown(): void {
+    if (this.restartDeadline !== undefined) return;
+    this.restartDeadline = Date.now() + restartQuitSeconds * 1000;
+    this.startRestartCountdown();
+  }
+
+  startRestartCountdown(): void {
+    this.stopRestartCountdown();
+    if (this.restartDeadline === undefined) return;
+    const words = this.restartWords();
+    if (words === undefined) {
+      this.endRestartCountdown();
+      return;
+    }
+    this.showStatus(words);
+    this.restartTimer = this.setTimeout(() => {
+      this.restartTimer = undefined;
+      this.startRestartCountdown();
+    }, restartTick);
+  }
+
+  stopRestartCountdown(): void {
+    if (this.restartTimer !== undefined) this.clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
+  }
+
+  /** Ends the countdown; the status line keeps its text. */
+  endRestartCountdown(): void {
+    this.stopRestartCountdown();
+    this.restartDeadline = undefined;
+  }
+
+  /** The restart's words while a countdown runs. */
+  restartWords(): string | undefined {
+    return restartStatusWords(this.restartDeadline, Date.now(), this.macName);
   }
 
   /** Begins a new attempt. */
@@ -246,8 +456,13 @@ export class SessionPage implements AttemptPage {
         this.log(`the Mac's displays: ${message.displays.map((d) => `${d.id}${d.isViewed ? " (viewed)" : ""}`).join(", ")}`);
         this.renderMenu();
         break;
+      case "restartResult":
+        this.restartAnswered(message.outcome);
+        break;
+      case "microphoneState":
+        void from.microphoneAnswered(message.state);
+        break;
       default:
-        // The restart's and the microphone's answers come with the menu.
         break;
     }
   }
@@ -356,9 +571,31 @@ export class SessionPage implements AttemptPage {
     clearTimeout(timer as ReturnType<typeof setTimeout>);
   }
 
-  /** The window closes: let go of everything and tell the Mac on the input channel. */
+  /** Asks Windows for this PC's microphone, with its voice clean-ups on. */
+  askMicrophone(): Promise<MediaStream> {
+    return navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } });
+  }
+
+  /** The query's test hook, once, on the picture's first "playing" after the page loads. */
+  private runHook(): void {
+    if (this.hooked || !this.hooks) return;
+    this.hooked = true;
+    runTestHook(this.hooks, {
+      sendControl: (message) => this.attempt?.sendControl(message) ?? false,
+      log: (line) => this.log(line),
+      setTimeout: (run, ms) => this.setTimeout(run, ms),
+    });
+  }
+
+  /** The window closes: let go of everything, this PC's microphone too, and tell the Mac on the input channel. */
   private unload(): void {
+    this.stopRestartCountdown();
     this.input.releaseAll();
-    this.attempt?.sendControl({ kind: "bye", code: "closed" });
+    const attempt = this.attempt;
+    if (attempt?.wantsMicrophone) {
+      attempt.sendControl({ kind: "microphone", on: false });
+      attempt.releaseMicrophone();
+    }
+    attempt?.sendControl({ kind: "bye", code: "closed" });
   }
 }

@@ -1,0 +1,267 @@
+import { describe, expect, it } from "vitest";
+import { encodeControl, type ControlMessage } from "../src/protocol/control";
+import { HostFeature, MicrophoneState, RestartOutcome } from "../src/protocol/controlValues";
+import { commandFlag } from "../src/protocol/keyCodes";
+import { postToHostPeer, until, useRigs, type SessionRig } from "./hostPeer/sessionRig";
+import { startAnswer } from "./hostPeer/scriptedMain";
+
+// The session page's menu, comforts, restart and microphone, against the test host's answerer page.
+const rigs = useRigs();
+
+const allComforts = HostFeature.blank | HostFeature.displays | HostFeature.restart | HostFeature.microphone;
+
+interface Connect {
+  features?: number;
+  clock?: boolean;
+  start?: Partial<ReturnType<typeof startAnswer>>;
+  microphone?: boolean;
+}
+
+async function connected(options: Connect = {}): Promise<SessionRig> {
+  const rig = await rigs.open({ clock: options.clock ?? false, microphone: options.microphone, statsControl: true });
+  if (options.clock) await rig.page.clock.pauseAt(Date.now() + 60_000);
+  await rig.setHostScript({ features: options.features ?? allComforts });
+  if (options.start) {
+    const answer = rig.main.answerStart;
+    rig.main.answerStart = async (serial) => ({ ...(await answer(serial)), ...options.start }) as never;
+  }
+  await rig.load();
+  await rig.firstFrame();
+  // On the page's clock the watchdog would see no bytes between its ticks: they grow at each read.
+  if (options.clock) await rig.controlStats({ bytes: "growing" });
+  await until(async () => (await rig.received("sound")).length >= 1, 5000, "the preferences");
+  return rig;
+}
+
+/** Sends one control message from the host to the session page. */
+function fromMac(rig: SessionRig, message: ControlMessage): Promise<void> {
+  return postToHostPeer(rig.hostPage, { type: "control", visit: rig.main.serial, bytes: encodeControl(message) });
+}
+
+const menuTexts = (rig: SessionRig) => rig.page.$$eval("#menu > *", (parts) => parts.map((part) => (part.tagName === "HR" ? "-" : part.textContent ?? "")));
+const choose = (rig: SessionRig, label: string) => rig.page.locator("#menu button", { hasText: label }).first().click();
+const openMenu = (rig: SessionRig) => rig.page.click("#menu-button");
+const menuHidden = (rig: SessionRig) => rig.page.$eval("#menu", (menu) => (menu as HTMLElement).hidden);
+const kindsFrom = async (rig: SessionRig, ...kinds: string[]) => (await rig.received(...kinds)).map((entry) => entry.message);
+
+describe("the menu and holding input back", () => {
+  it("releases a held key once on opening, sends nothing while open but a shortcut's keys, and closes on Escape", async () => {
+    const rig = await connected();
+    await rig.page.keyboard.down("KeyA");
+    await until(async () => (await rig.received("key")).length === 1, 5000, "the key down");
+    await rig.clearReceived();
+    await openMenu(rig);
+    expect(await menuHidden(rig)).toBe(false);
+    expect(await rig.page.getAttribute("#menu-button", "aria-expanded")).toBe("true");
+    await rig.page.mouse.move(600, 400);
+    await rig.page.keyboard.press("KeyB");
+    await choose(rig, "App Switcher");
+    expect(await menuHidden(rig)).toBe(true);
+    const sent = await until(async () => {
+      const now = await kindsFrom(rig, "key", "releaseAll", "mouseMove");
+      return now.length >= 5 ? now : undefined;
+    }, 5000, "the shortcut");
+    expect(sent).toEqual([
+      { kind: "releaseAll" },
+      { kind: "key", code: 55, action: 1, flags: commandFlag },
+      { kind: "key", code: 48, action: 1, flags: commandFlag },
+      { kind: "key", code: 48, action: 0, flags: commandFlag },
+      { kind: "key", code: 55, action: 0, flags: 0 },
+    ]);
+    await openMenu(rig);
+    await rig.page.keyboard.press("Escape");
+    expect(await menuHidden(rig)).toBe(true);
+    await openMenu(rig);
+    await rig.main.emit("key", { code: "Escape", isDown: true });
+    expect(await menuHidden(rig)).toBe(true);
+    expect(await rig.page.getAttribute("#menu-button", "aria-expanded")).toBe("false");
+  });
+
+  it("draws the sound items with the Mac's sound and a menu of the comforts it offers", async () => {
+    const rig = await connected({ features: HostFeature.blank | HostFeature.restart });
+    await openMenu(rig);
+    const texts = await menuTexts(rig);
+    expect(texts.slice(0, 13)).toEqual([
+      "Quality",
+      "\u2003 Maximum",
+      "✓ Balanced",
+      "\u2003 Low bandwidth",
+      "-",
+      "✓ Sound",
+      "Mac's Speakers",
+      "✓ Quiet While I Listen",
+      "\u2003 Play Too",
+      "-",
+      "\u2003 Blank Mac's Screen",
+      "Restart…",
+      "-",
+    ]);
+    expect(await rig.page.getAttribute("#menu button >> nth=0", "role")).toBe("menuitemcheckbox");
+    expect(await rig.page.getAttribute("#menu button >> nth=0", "aria-checked")).toBe("false");
+  });
+
+  it("changes the settings through the bridge and tells the Mac, and follows the dialogs with holdKeys", async () => {
+    const rig = await connected();
+    await openMenu(rig);
+    await choose(rig, "Low bandwidth");
+    await until(async () => (await rig.received("quality")).length === 2, 5000, "the new quality");
+    expect((await rig.received("quality")).at(-1)!.message).toEqual({ kind: "quality", preset: 2 });
+    expect(rig.main.callsOf("setSettings").map((call) => call.args[0])).toEqual([{ quality: 2 }]);
+    await openMenu(rig);
+    await choose(rig, "Play Too");
+    await until(async () => (await rig.received("sound")).length === 2, 5000, "the new sound request");
+    expect((await rig.received("sound")).at(-1)!.message).toMatchObject({ request: { isListening: true, quietsSpeakers: false } });
+    await openMenu(rig);
+    await choose(rig, "Show Stats");
+    await openMenu(rig);
+    await choose(rig, "Send Folder…");
+    expect(rig.main.callsOf("filesCommand").map((call) => call.args[0])).toEqual(["sendFolder"]);
+    await openMenu(rig);
+    await choose(rig, "Restart…");
+    await rig.page.keyboard.press("Escape");
+    await until(() => rig.main.callsOf("holdKeys").length === 2, 5000, "the keys let go");
+    expect(rig.main.callsOf("holdKeys").map((call) => call.args[0])).toEqual([true, false]);
+    expect(await rig.received("restart")).toEqual([]);
+  });
+});
+
+describe("the Mac's comforts", () => {
+  it("remembers and sends a blank screen and a display, with two displays of one name by their sizes", async () => {
+    const rig = await connected({ features: HostFeature.blank | HostFeature.displays });
+    const display = (id: number, width: number) => ({ id, name: "LG", width, height: 1440, isMain: id === 1, isViewed: id === 1 });
+    await fromMac(rig, { kind: "displays", displays: [display(1, 2560), display(2, 3440)] });
+    await until(() => rig.main.logs.includes("the Mac's displays: 1 (viewed), 2"), 5000, "the displays");
+    await openMenu(rig);
+    expect((await menuTexts(rig)).slice(10, 15)).toEqual(["Display", "✓ Automatic", "\u2003 LG (2560×1440)", "\u2003 LG (3440×1440)", "\u2003 Blank Mac's Screen"]);
+    await choose(rig, "LG (3440×1440)");
+    await openMenu(rig);
+    await choose(rig, "Blank Mac's Screen");
+    await until(async () => (await rig.received("blank")).length === 1, 5000, "the blank");
+    expect(await kindsFrom(rig, "display", "blank")).toEqual([{ kind: "display", id: 2 }, { kind: "blank", on: true }]);
+    expect(rig.main.callsOf("remember").map((call) => call.args[0])).toEqual([{ display: 2 }, { blank: true }]);
+    expect(rig.main.logs).toEqual(expect.arrayContaining(["display: 2", "blank: on"]));
+  });
+
+  it("announces a remembered blank at every input channel opening, a chosen Automatic from then on, a remembered one never", async () => {
+    const rig = await connected({ features: HostFeature.displays, start: { blank: true, display: null } });
+    const announced = async () => (await kindsFrom(rig, "quality", "clipboardPolicy", "sound", "blank", "display")).map((m) => m.kind);
+    expect(await announced()).toEqual(["quality", "clipboardPolicy", "sound", "blank"]);
+    await fromMac(rig, { kind: "displays", displays: [1, 2].map((id) => ({ id, name: `D${id}`, width: 100, height: 100, isMain: false, isViewed: false })) });
+    await until(() => rig.main.logs.some((line) => line.startsWith("the Mac's displays")), 5000, "the displays");
+    await openMenu(rig);
+    await choose(rig, "Automatic");
+    await until(async () => (await rig.received("display")).length === 1, 5000, "the display choice");
+    await rig.clearReceived();
+    // The next attempt: the Mac's own bye makes the page retry.
+    await fromMac(rig, { kind: "bye", code: "sleeping" });
+    await until(() => rig.main.callsOf("start").length === 2, 5000, "the next attempt");
+    await until(async () => (await announced()).length === 5, 10_000, "the preferences again");
+    expect(await announced()).toEqual(["quality", "clipboardPolicy", "sound", "blank", "display"]);
+    expect((await rig.received("display"))[0]!.message).toEqual({ kind: "display" });
+  });
+});
+
+describe("the restart", () => {
+  it("asks in two paragraphs, three without the login window, with Restart disabled until typed; Cancel sends nothing", async () => {
+    const rig = await connected({ features: HostFeature.restart | HostFeature.loginWindow });
+    await openMenu(rig);
+    await choose(rig, "Restart…");
+    const text = () => rig.page.textContent("#restart-text");
+    expect((await text())!.split("\n\n")).toHaveLength(1);
+    expect(await rig.page.textContent("#restart-title")).toBe("Restart Test Mac?");
+    expect(await rig.page.isDisabled("#restart-button")).toBe(true);
+    await rig.page.keyboard.type("pw");
+    expect(await rig.page.isDisabled("#restart-button")).toBe(false);
+    // Typing goes into the field, not to the Mac.
+    await rig.page.click("text=Cancel");
+    expect(await rig.page.$eval("#restart-password", (field) => (field as HTMLInputElement).value)).toBe("");
+    const plain = await connected({ features: HostFeature.restart });
+    await openMenu(plain);
+    await choose(plain, "Restart…");
+    expect((await plain.page.textContent("#restart-text"))!.split("\n\n")).toHaveLength(2);
+    expect(await rig.received("restart", "key")).toEqual([]);
+  });
+
+  it("sends the password, counts down from 1:30, comes back at 90 s, stops at 270 s; a wrong password asks again", async () => {
+    const rig = await connected({ clock: true, features: HostFeature.restart });
+    await openMenu(rig);
+    await choose(rig, "Restart…");
+    await rig.page.keyboard.type("correct horse");
+    await rig.page.keyboard.press("Enter");
+    const asked = await until(async () => (await rig.received("restart"))[0], 5000, "the restart");
+    expect(asked.message).toEqual({ kind: "restart", password: "correct horse" });
+    expect((await rig.status()).text).toBe("Asking Test Mac to restart…");
+    await fromMac(rig, { kind: "restartResult", outcome: RestartOutcome.wrongPassword });
+    await until(() => rig.page.$eval("#restart", (d) => (d as HTMLDialogElement).open), 5000, "the dialog again");
+    expect((await rig.page.textContent("#restart-text"))!.endsWith("\n\nThat isn't the password for this Mac.")).toBe(true);
+    await rig.page.keyboard.type("again");
+    await rig.page.keyboard.press("Enter");
+    await until(async () => (await rig.received("restart")).length === 2, 5000, "the second restart");
+    await fromMac(rig, { kind: "restartResult", outcome: RestartOutcome.restarting });
+    const countdown = "Restarting Test Mac… Apps that haven't quit are closed in 1:30, then it restarts.";
+    await until(async () => (await rig.status()).text === countdown, 5000, "the countdown");
+    await rig.advance(10_000, 500);
+    await fromMac(rig, { kind: "restartResult", outcome: RestartOutcome.restarting });
+    await rig.advance(1000, 500);
+    expect((await rig.status()).text).toBe("Restarting Test Mac… Apps that haven't quit are closed in 1:19, then it restarts.");
+    await rig.advance(79_000, 1000);
+    expect((await rig.status()).text).toBe("It comes back at its login screen in about two minutes.");
+    await rig.advance(181_000, 1000);
+    const after = (await rig.status()).text;
+    await rig.advance(5000, 1000);
+    expect((await rig.status()).text).toBe(after);
+  });
+});
+
+describe("this PC's microphone", () => {
+  it("goes on the line when the Mac says on, and the button says so; closing says off, then bye", async () => {
+    const rig = await connected({ microphone: true });
+    await openMenu(rig);
+    await choose(rig, "Microphone");
+    await until(() => rig.main.logs.includes("microphone: asked the Mac"), 5000, "the ask");
+    expect(await kindsFrom(rig, "microphone")).toEqual([{ kind: "microphone", on: true }]);
+    await fromMac(rig, { kind: "microphoneState", state: MicrophoneState.on });
+    await until(() => rig.main.logs.includes("microphone: on"), 5000, "the microphone on the line");
+    expect(await rig.page.textContent("#menu-button")).toBe("Test Mac · Microphone on ▾");
+    await until(async () => ((await rig.hostPage.evaluate(() => window.hostPeer.microphonePackets()))[rig.main.serial] ?? 0) > 10, 10_000, "the host hearing it");
+    await rig.clearReceived();
+    // The window closing, as the page sees it, while its channels still carry what it says.
+    await rig.page.evaluate(() => dispatchEvent(new PageTransitionEvent("pagehide")));
+    const closing = await until(async () => {
+      const now = await kindsFrom(rig, "microphone", "bye");
+      return now.length === 2 ? now : undefined;
+    }, 5000, "microphone off and bye");
+    expect(closing).toEqual([{ kind: "microphone", on: false }, { kind: "bye", code: "closed" }]);
+  });
+
+  it("sends no on when turned off before Windows answers, and shows no notice for an unasked off", async () => {
+    const rig = await connected({ microphone: true });
+    await rig.page.evaluate(() => {
+      const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = (constraints) => new Promise((resolve) => setTimeout(() => resolve(ask(constraints)), 500));
+    });
+    await openMenu(rig);
+    await choose(rig, "Microphone");
+    await openMenu(rig);
+    await choose(rig, "Microphone");
+    await until(() => rig.main.logs.includes("microphone: off"), 5000, "the off");
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await kindsFrom(rig, "microphone")).toEqual([{ kind: "microphone", on: false }]);
+    await fromMac(rig, { kind: "microphoneState", state: MicrophoneState.off });
+    await until(() => rig.main.logs.includes("microphone: the Mac said off"), 5000, "the Mac's off");
+    expect(await rig.page.$eval("#notice", (d) => (d as HTMLDialogElement).open)).toBe(false);
+  });
+
+  it("gives its notice when this PC's microphone is refused", async () => {
+    const rig = await connected({ microphone: false });
+    await openMenu(rig);
+    await choose(rig, "Microphone");
+    await until(() => rig.page.$eval("#notice", (d) => (d as HTMLDialogElement).open), 10_000, "the notice");
+    expect(await rig.page.textContent("#notice-text")).toBe(
+      "Orvenda can't use this PC's microphone. Allow it in Windows Settings › Privacy & security › Microphone, and check that one is plugged in.",
+    );
+    expect(rig.main.logs.some((line) => line.startsWith("microphone: this PC's microphone wasn't available ("))).toBe(true);
+    expect(await kindsFrom(rig, "microphone")).toEqual([]);
+    expect(rig.main.callsOf("holdKeys").map((call) => call.args[0])).toEqual([true]);
+  });
+});
