@@ -86,6 +86,8 @@ describe("a viewer's control messages", () => {
     const person = await personOf(1);
     await until(() => person.controls.length >= 3, eventWaitMs, "the preferences");
     expect(person.controls.slice(0, 3).map((m) => m.kind)).toEqual(["quality", "clipboardPolicy", "sound"]);
+    // The session page tells its route itself once connected; the test's own come after it.
+    await until(() => person.controls.some((m) => m.kind === "route"), eventWaitMs, "the page's route");
     const visit = person.visit.id;
     expect(await videoEncoding(visit)).toMatchObject({ maxBitrate: 50_000_000, maxFramerate: 60, scaleResolutionDownBy: 1 });
 
@@ -100,7 +102,7 @@ describe("a viewer's control messages", () => {
     const lines = pageLogs().length;
     await sent(rig, { kind: "route", isRelayed: true });
     await sent(rig, { kind: "quality", preset: 2 });
-    await until(() => person.controls.filter((m) => m.kind === "route").length === 2 && person.controls.filter((m) => m.kind === "quality").length === 3, eventWaitMs, "the repeats");
+    await until(() => person.controls.filter((m) => m.kind === "route").length === 3 && person.controls.filter((m) => m.kind === "quality").length === 3, eventWaitMs, "the repeats");
     expect(pageLogs().length).toBe(lines);
     await sent(rig, { kind: "route", isRelayed: false });
     await until(() => pageLogs().includes("video direct: cap 4 Mbps"), eventWaitMs, "the direct cap");

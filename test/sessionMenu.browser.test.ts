@@ -254,13 +254,17 @@ describe("this PC's microphone", () => {
 
   it("gives its notice when this PC's microphone is refused", async () => {
     const rig = await connected({ microphone: false });
+    // Windows refusing the microphone: the browser's fake media UI would grant any request.
+    await rig.page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+    });
     await openMenu(rig);
     await choose(rig, "Microphone");
     await until(() => rig.page.$eval("#notice", (d) => (d as HTMLDialogElement).open), 10_000, "the notice");
     expect(await rig.page.textContent("#notice-text")).toBe(
       "Orvenda can't use this PC's microphone. Allow it in Windows Settings › Privacy & security › Microphone, and check that one is plugged in.",
     );
-    expect(rig.main.logs.some((line) => line.startsWith("microphone: this PC's microphone wasn't available ("))).toBe(true);
+    expect(rig.main.logs).toContain("microphone: this PC's microphone wasn't available (NotAllowedError)");
     expect(await kindsFrom(rig, "microphone")).toEqual([]);
     expect(rig.main.callsOf("holdKeys").map((call) => call.args[0])).toEqual([true]);
   });

@@ -139,7 +139,7 @@ export interface RigOptions {
   hostPage?: Page;
   /** The host's page is the program's own, which someone else runs; the rig passes it nothing. */
   hostElsewhere?: boolean;
-  /** The session page may use this PC's (fake) microphone; without it the page is refused. */
+  /** The session page is granted this PC's (fake) microphone. */
   microphone?: boolean;
   /** Let the test drive what the page's statistics say (`controlStats`). */
   statsControl?: boolean;
