@@ -1,5 +1,6 @@
 // The host page's bridge: the one object `quorHost` by which the hidden host page reaches the main
 // process, and the input helper through the port the main process hands it after each load.
+import type { HelperInputMessage, WatchingMessage } from "./helperMessages";
 import type { FromPageMessage, ToPageMessage } from "./hostPageMessages";
 import type { FitSize } from "../protocol/control";
 import type { PageChannels } from "./pageChannels";
@@ -23,10 +24,10 @@ const hostBridge = defineBridge("quorHost", (t: Transport<PageChannels>) => {
     /** Posts a viewer's input bytes to the input helper; false when there is no port (nothing is queued). */
     input: (visit: number, bytes: Uint8Array): boolean => {
       if (!port) return false;
-      port.postMessage({ visit, bytes });
+      port.postMessage({ visit, bytes } satisfies HelperInputMessage);
       return true;
     },
-    watching: (count: number, needsPicture: boolean): void => port?.postMessage({ type: "watching", count, needsPicture }),
+    watching: (count: number, needsPicture: boolean): void => port?.postMessage({ type: "watching", count, needsPicture } satisfies WatchingMessage),
     /** Takes the handler of the helper's messages, and what to run once its port is there. */
     onHelper: (handler: (message: unknown) => void, whenReady: () => void): void => {
       helperHandler = handler;

@@ -7,7 +7,8 @@ import type { HostBridge } from "../../bridges/hostBridge.js";
 import type { ToPageMessage } from "../../bridges/hostPageMessages.js";
 import type { FitSize } from "../../protocol/control.js";
 import { Peer, type PeerPage } from "./peer.js";
-import { desktopLine, pageAction, quietWanted, readHelperWord, showsHelperPicture, type DesktopWord } from "./pageRules.js";
+import { readHelperLine } from "../../bridges/helperMessages.js";
+import { desktopLine, pageAction, quietWanted, showsHelperPicture, type DesktopWord } from "./pageRules.js";
 
 /** A failed capture is tried again after this long while viewers remain. */
 export const captureRetryMs = 3000;
@@ -156,7 +157,7 @@ export class HostPage implements PeerPage {
   }
 
   private fromHelper(raw: unknown): void {
-    const word = readHelperWord(raw);
+    const word = readHelperLine(raw);
     if (word?.type === "desktop") this.desktopChanged(word);
     else if (word?.type === "frame") this.helperFrame(word.width, word.height, word.data);
   }

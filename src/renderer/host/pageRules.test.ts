@@ -6,7 +6,6 @@ import {
   localCandidate,
   pageAction,
   quietWanted,
-  readHelperWord,
   routeControl,
   sameSound,
   showsHelperPicture,
@@ -84,18 +83,6 @@ describe("the helper's picture", () => {
   ])("%s, shown %s, locked %s: %s", (name, isShown, isLocked, shown, line) => {
     expect(showsHelperPicture({ name, isShown, isLocked })).toBe(shown);
     expect(desktopLine(name, shown)).toBe(line);
-  });
-
-  it("reads only whole desktop words and frames of their size", () => {
-    expect(readHelperWord({ type: "desktop", name: "Default", isShown: true, isLocked: false })).toEqual({ type: "desktop", name: "Default", isShown: true, isLocked: false });
-    expect(readHelperWord({ type: "desktop", name: "Default", isShown: "yes", isLocked: false })).toBeUndefined();
-    const data = new Uint8Array(2 * 2 * 4);
-    expect(readHelperWord({ type: "frame", width: 2, height: 2, data })).toEqual({ type: "frame", width: 2, height: 2, data });
-    expect(readHelperWord({ type: "frame", width: 2, height: 2, data: data.buffer })).toEqual({ type: "frame", width: 2, height: 2, data });
-    expect(readHelperWord({ type: "frame", width: 4, height: 2, data })).toBeUndefined();
-    expect(readHelperWord({ type: "frame", width: 2.5, height: 2, data })).toBeUndefined();
-    expect(readHelperWord({ type: "watching", count: 1 })).toBeUndefined();
-    expect(readHelperWord(null)).toBeUndefined();
   });
 });
 

@@ -1,6 +1,7 @@
 // The host page's decisions that need no page: what a message of the main process does, where a
 // viewer's control message goes, which picture the viewers get, and what the sound sender and the
 // speakers should be. The page (hostPage.ts, peer.ts) only carries them out.
+import type { DesktopMessage } from "../../bridges/helperMessages.js";
 import type { FromPageMessage } from "../../bridges/hostPageMessages.js";
 import { decodeControl, Kind, soundBitrate, type ControlMessage, type SoundRequest } from "../../protocol/control.js";
 
@@ -88,11 +89,7 @@ export function channelFor(bytes: Uint8Array): "clipboard" | "input" {
 }
 
 /** The input helper's word on the desktop on screen. */
-export interface DesktopWord {
-  name: string;
-  isShown: boolean;
-  isLocked: boolean;
-}
+export type DesktopWord = Omit<DesktopMessage, "type">;
 
 /** Whether the viewers get the helper's picture: a desktop it shows that the page can't capture. */
 export function showsHelperPicture(desktop: DesktopWord): boolean {
@@ -137,27 +134,4 @@ export function quietWanted(requests: Iterable<SoundRequest | undefined>): boole
 export function sameSound(a: SoundRequest | undefined, b: SoundRequest | undefined): boolean {
   if (!a || !b) return a === b;
   return a.isListening === b.isListening && a.quietsSpeakers === b.quietsSpeakers && a.quality === b.quality;
-}
-
-/** A message of the input helper as the page reads it. */
-export type HelperWord = ({ type: "desktop" } & DesktopWord) | { type: "frame"; width: number; height: number; data: Uint8Array };
-
-/** Reads one message of the helper's port; anything else is undefined. */
-export function readHelperWord(value: unknown): HelperWord | undefined {
-  if (!isRecord(value)) return undefined;
-  if (value.type === "desktop") {
-    const { name, isShown, isLocked } = value;
-    if (typeof name !== "string" || typeof isShown !== "boolean" || typeof isLocked !== "boolean") return undefined;
-    return { type: "desktop", name, isShown, isLocked };
-  }
-  if (value.type === "frame") {
-    const { width, height } = value;
-    const data = value.data instanceof ArrayBuffer ? new Uint8Array(value.data) : value.data;
-    if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height) || !(data instanceof Uint8Array)) return undefined;
-    const w = width as number;
-    const h = height as number;
-    if (w < 2 || h < 2 || data.length !== w * h * 4) return undefined;
-    return { type: "frame", width: w, height: h, data };
-  }
-  return undefined;
 }
