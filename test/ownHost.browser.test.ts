@@ -4,7 +4,7 @@ import type { PersonSide } from "../src/host/hostTypes";
 import { defaultNeighbours } from "../src/main/hosting";
 import type { AIControl, InputHelper } from "../src/main/hostingNeighbours";
 import { isRunning } from "./support/processes";
-import { type SessionRig, until, useRigs } from "./hostPeer/sessionRig";
+import { eventWaitMs, type SessionRig, until, useRigs } from "./hostPeer/sessionRig";
 import { OwnHost } from "./hostPeer/ownHost";
 import { viewerSession } from "./hostPeer/testHost";
 
@@ -70,7 +70,7 @@ describe("our own host", () => {
     });
     const rig = await viewerOf(own);
     const first = (await rig.inbound()).frames;
-    await until(async () => (await rig.inbound()).frames > first + 10, 10_000, "the picture changing");
+    await until(async () => (await rig.inbound()).frames > first + 10, eventWaitMs, "the picture changing");
     expect(await pictureSize(rig)).toEqual([1280, 720]);
     expect(rig.main.logs).toContain("the Mac offers features 96");
 
@@ -82,23 +82,23 @@ describe("our own host", () => {
     await rig.main.emit("control-out", { kind: "key", code: 0, action: 1, flags: 0 });
     await rig.main.emit("control-out", { kind: "key", code: 0, action: 0, flags: 0 });
     await rig.main.emit("control-out", { kind: "clipboardPassword" });
-    await until(() => seen.person.includes("clipboardPassword"), 5000, "the clipboard message");
+    await until(() => seen.person.includes("clipboardPassword"), eventWaitMs, "the clipboard message");
     expect(seen.person).not.toContain("key");
     expect(seen.ai).not.toContain("key");
     expect(seen.ai).toContain("clipboardPassword");
 
-    const helper = await until(() => own!.children[0], 5000, "the input helper");
+    const helper = await until(() => own!.children[0], eventWaitMs, "the input helper");
     expect(own.children).toHaveLength(1);
     expect(isRunning(helper.pid!)).toBe(true);
     const stops = seen.helperStops;
     await rig.close();
-    await until(() => own!.hosting.state().viewers.length === 0, 5000, "the visit's end");
-    const ended = Date.now();
-    await until(() => own!.hosting.pageWindow === undefined, 10_000, "the page's close");
-    expect(Date.now() - ended).toBeGreaterThanOrEqual(4500);
-    await until(() => window.isDestroyed(), 5000, "the page's window going");
+    const ended = await until(() => own!.loggedAt("host: Viewer's session ended"), eventWaitMs, "the visit's end");
+    await until(() => own!.hosting.pageWindow === undefined, eventWaitMs, "the page's close");
+    // The page's close waits 5 s from the visit's end, whenever this test sees either.
+    expect(Date.now() - ended).toBeGreaterThanOrEqual(4900);
+    await until(() => window.isDestroyed(), eventWaitMs, "the page's window going");
     expect(seen.helperStops).toBe(stops + 1);
-    await until(() => !isRunning(helper.pid!), 5000, "the input helper's end");
+    await until(() => !isRunning(helper.pid!), eventWaitMs, "the input helper's end");
   });
 
   it("after the page's process crashes, the viewer hears a bye and its next attempt gets a new page", async () => {
@@ -108,12 +108,12 @@ describe("our own host", () => {
     const page = await own.test.pageOf(crashed);
     const cdp = await page.context().newCDPSession(page);
     void cdp.send("Page.crash").catch(() => undefined);
-    await until(() => own!.lines.includes("host: the page's process ended: crashed"), 10_000, "the crash");
-    await until(() => rig.main.emitted.some((entry) => entry.name === "signal bye"), 10_000, "the bye");
-    await until(() => own!.hosting.pageWindow !== undefined && own!.hosting.pageWindow !== crashed, 20_000, "a new page");
+    await until(() => own!.lines.includes("host: the page's process ended: crashed"), eventWaitMs, "the crash");
+    await until(() => rig.main.emitted.some((entry) => entry.name === "signal bye"), eventWaitMs, "the bye");
+    await until(() => own!.hosting.pageWindow !== undefined && own!.hosting.pageWindow !== crashed, eventWaitMs, "a new page");
     const fresh = own.hosting.pageWindow!;
-    await until(() => rig.main.logs.filter((line) => line.startsWith("first frame")).length >= 2, 20_000, "a new picture");
+    await until(() => rig.main.logs.filter((line) => line.startsWith("first frame")).length >= 2, eventWaitMs, "a new picture");
     expect(own.hosting.pageWindow).toBe(fresh);
-    await until(() => crashed.isDestroyed(), 5000, "the crashed page's window going");
+    await until(() => crashed.isDestroyed(), eventWaitMs, "the crashed page's window going");
   });
 });

@@ -116,7 +116,7 @@ describe("Hosting's switch", () => {
     const { host, clock, lines } = hosting({ port: (blocker.address() as { port: number }).port });
     const applying = host.setEnabled(true);
     for (let i = 0; i < 20; i++) {
-      await until(() => clock.pending === 1, 3000, `attempt ${i + 1}`);
+      await until(() => clock.pending === 1, undefined, `attempt ${i + 1}`);
       await clock.advance(1000);
     }
     await applying;

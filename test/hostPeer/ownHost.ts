@@ -19,6 +19,8 @@ import { fakeScreenSwitches } from "./hostMain";
 
 export class OwnHost {
   readonly lines: string[] = [];
+  /** When each line was logged, in ms since 1970. */
+  readonly times: number[] = [];
   /** The options of every window the host opened. */
   readonly opened: WindowOptions[] = [];
   /** Every utility child the host started: the input helper. */
@@ -70,11 +72,20 @@ export class OwnHost {
       sealer: tiedTo(protectionSealer(() => protection), { cards: [], isVirtual: false }),
       network: () => networkFromNode(),
       port: 0,
-      log: (line) => void own.lines.push(line),
+      log: (line) => {
+        own.lines.push(line);
+        own.times.push(Date.now());
+      },
       ...options,
     });
     await own.hosting.setEnabled(true);
     return own;
+  }
+
+  /** When the first line that starts with `start` was logged. */
+  loggedAt(start: string): number | undefined {
+    const index = this.lines.findIndex((line) => line.startsWith(start));
+    return index < 0 ? undefined : this.times[index];
   }
 
   /** A new device's link, pointed at the port the host really listens on. */
