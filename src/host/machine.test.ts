@@ -103,6 +103,8 @@ describe("machineFrom", () => {
     expect(Object.keys(machine)).toEqual(["board", "cards", "isVirtual"]);
   });
 
+  // Checked once outside this code: the first 16 hex digits of
+  // `(printf 'quor machine board v1\0'; UUID BYTES) | openssl dgst -sha256`, and the same with the card prefix.
   it("keeps the marks of the first version, which stored values carry", () => {
     const machine = machineFrom(rawSMBIOS([system(realUUID, "Dell Inc.", "XPS 13")]), interfaceTable([{ permanent: "a0b1c2d3e4f5" }]));
     expect(machine.board).toBe("b60d7c121b28227e");

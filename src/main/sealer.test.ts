@@ -85,6 +85,16 @@ describe("tiedTo", () => {
     expect(protection.given.at(-1)).toBe(`${mark}{"board":"aaaaaaaaaaaaaaaa","cards":["1111111111111111","2222222222222222"]}\nagain`);
   });
 
+  it("carries only what it opened, never the marks of a value it refused", () => {
+    const { protection, inner } = setup(here);
+    const boardlessVM: Machine = { cards: ["3333333333333333"], isVirtual: true };
+    const sealer = tiedTo(inner, boardlessVM);
+    expect(sealer.open(tiedTo(inner, { board: "bbbbbbbbbbbbbbbb", cards: ["9999999999999999"], isVirtual: true }).seal("theirs"))).toBeUndefined();
+    expect(sealer.metAnotherMachine).toBe(true);
+    sealer.seal("mine");
+    expect(protection.given.at(-1)).toBe(`${mark}{"board":null,"cards":["3333333333333333"]}\nmine`);
+  });
+
   it("opens nothing the protection can't, and never throws from open", () => {
     const { sealer } = setup(here);
     for (const junk of ["", "not base64!", "QUJD", "QUJDRA", Buffer.from("X:text").toString("base64")]) {
