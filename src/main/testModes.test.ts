@@ -1,0 +1,239 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { HostState } from "../bridges/hostState";
+import type { AddedDevice, HostControl } from "../host/hostTypes";
+import { linkString, parseLink } from "../protocol/link";
+import { argument, linkFromFile, macAt, noLinkInFile, runHostTest, testModeOf, testSeconds, writeSecretFile } from "./testModes";
+
+describe("test switches", () => {
+  it("reads a switch joined by = or followed by its value, the first one counting", () => {
+    expect(argument(["--self-test=/tmp/a b"], "--self-test")).toBe("/tmp/a b");
+    expect(argument(["--self-test", "/tmp/a b"], "--self-test")).toBe("/tmp/a b");
+    expect(argument(["--self-test=x=y", "--self-test=z"], "--self-test")).toBe("x=y");
+    expect(argument(["--self-testing", "x"], "--self-test")).toBeUndefined();
+    expect(argument(["--self-test"], "--self-test")).toBeUndefined();
+  });
+
+  it.each([
+    [["--connect-file", "f", "--host-test", "h"], { kind: "hostTest", value: "h" }],
+    [["--self-test=r", "--type-target", "t"], { kind: "typeTarget", value: "t" }],
+    [["--connect-saved", "2", "--test=mouse"], { kind: "connectSaved", value: "2", test: "mouse" }],
+    [["--connect-file=/tmp/l", "--test", "type"], { kind: "connectFile", value: "/tmp/l", test: "type" }],
+    [["--capture-test", "/tmp/c", "--test", "type"], { kind: "captureTest", value: "/tmp/c" }],
+    [["--test", "type"], undefined],
+    [[], undefined],
+  ])("%j gives %j in a test run", (args, mode) => {
+    expect(testModeOf(args, true)).toEqual(mode);
+  });
+
+  it("ignores every switch outside a test run", () => {
+    expect(testModeOf(["--host-test", "/tmp/l"], false)).toBeUndefined();
+  });
+
+  it("takes QUOR_TEST_SECONDS when it is a number of 0 or more", () => {
+    expect(testSeconds("hostTest", {})).toBe(60);
+    expect(testSeconds("captureTest", {})).toBe(20);
+    expect(testSeconds("typeTarget", {})).toBe(30);
+    expect(testSeconds("selfTest", {})).toBe(12);
+    expect(testSeconds("connectFile", {})).toBe(0);
+    expect(testSeconds("hostTest", { QUOR_TEST_SECONDS: "4" })).toBe(4);
+    expect(testSeconds("hostTest", { QUOR_TEST_SECONDS: "0.5" })).toBe(0.5);
+    expect(testSeconds("hostTest", { QUOR_TEST_SECONDS: "-3" })).toBe(60);
+    expect(testSeconds("hostTest", { QUOR_TEST_SECONDS: "soon" })).toBe(60);
+  });
+
+  it("finds a saved Mac only at a whole-number place inside the list", () => {
+    const macs = ["a", "b", "c"];
+    expect(macAt(macs, "2")).toBe("c");
+    expect(macAt(macs, "0")).toBe("a");
+    expect(macAt(macs, "5")).toBeUndefined();
+    expect(macAt(macs, "-1")).toBeUndefined();
+    expect(macAt(macs, "1.5")).toBeUndefined();
+    expect(macAt(macs, "length")).toBeUndefined();
+  });
+});
+
+const link = linkString({ host: "192.168.1.20", port: 47900, secret: new Uint8Array(32).fill(7), name: "Study", deviceID: "dev12345", hostID: "host1234" });
+
+describe("link files", () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "quor-test-modes-"));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("reads a link, a file without one, and a file that isn't there", () => {
+    writeFileSync(join(folder, "link"), `${link}\n`);
+    writeFileSync(join(folder, "other"), "hello");
+    expect(linkFromFile(join(folder, "link"))).toEqual({ link: parseLink(link) });
+    expect(linkFromFile(join(folder, "other"))).toEqual({ problem: noLinkInFile });
+    expect(linkFromFile(join(folder, "none"))).toMatchObject({ problem: expect.stringMatching(/^couldn't read the link file: /) });
+  });
+
+  it.skipIf(process.platform === "win32")("writes a secret for its owner alone, also over a file others could read", () => {
+    const path = join(folder, "link");
+    writeFileSync(path, "older and longer text", { mode: 0o644 });
+    writeSecretFile(path, link);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(readFileSync(path, "utf8")).toBe(link);
+  });
+});
+
+/** A host whose state the test reads; each operation is recorded. */
+class FakeHost implements HostControl {
+  isKnown = false;
+  servesViewers = false;
+  calls: string[] = [];
+  devices: { id: string; name: string; added: number }[] = [];
+  enabled = false;
+  listens = true;
+  answers = true;
+  private next = 0;
+  start(): void {
+    this.calls.push("start");
+  }
+  state(): HostState {
+    return {
+      isSupported: true,
+      isEnabled: this.enabled,
+      isListening: this.enabled && this.listens,
+      port: 47900,
+      name: "PC",
+      devices: [...this.devices],
+      viewers: [],
+      problem: null,
+      notice: null,
+      server: null,
+      reach: null,
+    };
+  }
+  async setEnabled(on: boolean): Promise<void> {
+    this.calls.push(`setEnabled ${on}`);
+    this.enabled = on;
+  }
+  setServer(): void {}
+  async addDevice(name: string): Promise<AddedDevice | null> {
+    if (!this.answers) return null;
+    const id = `new${++this.next}`;
+    this.calls.push(`add ${name}`);
+    this.devices.push({ id, name, added: 0 });
+    return { id, link };
+  }
+  linkFor(): string | null {
+    return null;
+  }
+  async removeDevice(id: string): Promise<void> {
+    this.calls.push(`remove ${id}`);
+    this.devices = this.devices.filter((device) => device.id !== id);
+  }
+  renameDevice(): void {}
+  report(): string {
+    return "";
+  }
+  setDuckDNS(): null {
+    return null;
+  }
+  removeDuckDNS(): void {}
+  setRelay(): null {
+    return null;
+  }
+  removeRelay(): void {}
+  settingsChanged(): void {}
+  async quit(): Promise<void> {}
+}
+
+describe("the host test", () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "quor-host-test-"));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  function run(host: FakeHost, file = join(folder, "link"), more: { writeLink?: (path: string, text: string) => void } = {}) {
+    const lines: string[] = [];
+    const waits: number[] = [];
+    let quits = 0;
+    const done = runHostTest(host, file, {
+      seconds: 4,
+      log: (line) => lines.push(line),
+      quit: () => quits++,
+      wait: async (ms) => {
+        waits.push(ms);
+        // The host becomes known after its third look.
+        if (ms === 100 && waits.length === 3) host.isKnown = true;
+      },
+      ...more,
+    });
+    return { done, lines, waits, quits: () => quits };
+  }
+
+  it("removes every earlier Test viewer, hosts with its own, and leaves remote access as it found it", async () => {
+    const host = new FakeHost();
+    host.devices = [
+      { id: "old1", name: "Test viewer", added: 0 },
+      { id: "phone", name: "Phone", added: 0 },
+      { id: "old2", name: "Test viewer", added: 0 },
+    ];
+    const test = run(host);
+    await test.done;
+    expect(test.waits).toEqual([100, 100, 100, 4000]);
+    expect(host.calls).toEqual(["start", "remove old1", "remove old2", "add Test viewer", "setEnabled true", "remove new1", "setEnabled false"]);
+    expect(test.lines).toEqual(["test: hosting on", "test: hosting test over"]);
+    expect(host.devices.map((device) => device.id)).toEqual(["phone"]);
+    expect(readFileSync(join(folder, "link"), "utf8")).toBe(link);
+    expect(test.quits()).toBe(1);
+  });
+
+  it("keeps remote access on when it was on, and says when hosting failed", async () => {
+    const host = new FakeHost();
+    host.isKnown = true;
+    host.enabled = true;
+    host.listens = false;
+    const test = run(host);
+    await test.done;
+    expect(test.waits).toEqual([4000]);
+    expect(test.lines).toEqual(["test: hosting failed", "test: hosting test over"]);
+    expect(host.calls.at(-1)).toBe("setEnabled true");
+    expect(host.enabled).toBe(true);
+  });
+
+  it("quits when the host adds no device", async () => {
+    const host = new FakeHost();
+    host.isKnown = true;
+    host.answers = false;
+    const test = run(host);
+    await test.done;
+    expect(test.lines).toEqual(["test: no host to add a device to"]);
+    expect(host.calls).toEqual(["start"]);
+    expect(test.quits()).toBe(1);
+  });
+
+  it("removes its device and restores remote access when the link file can't be written", async () => {
+    const host = new FakeHost();
+    host.isKnown = true;
+    mkdirSync(join(folder, "a folder"));
+    const test = run(host, join(folder, "a folder"));
+    await test.done;
+    expect(test.lines).toHaveLength(1);
+    expect(test.lines[0]).toMatch(/^test: couldn't write the link file: /);
+    expect(host.calls).toEqual(["start", "add Test viewer", "remove new1", "setEnabled false"]);
+    expect(host.devices).toEqual([]);
+    expect(test.quits()).toBe(1);
+  });
+
+  it("undoes what it did when the host fails midway", async () => {
+    const host = new FakeHost();
+    host.isKnown = true;
+    host.setEnabled = async (on) => {
+      host.calls.push(`setEnabled ${on}`);
+      if (on) throw new Error("port\nbusy");
+    };
+    const test = run(host);
+    await test.done;
+    expect(test.lines).toEqual(["test: the hosting test failed: port busy"]);
+    expect(host.calls).toEqual(["start", "add Test viewer", "setEnabled true", "remove new1", "setEnabled false"]);
+    expect(test.quits()).toBe(1);
+  });
+});
