@@ -132,6 +132,12 @@ export type PageChannels = {
     /** An answer, a candidate, a channel's news or a viewer's control or file bytes, for the host service. */
     "host:from-page": (message: FromPageMessage) => void;
     "host:log": (line: string) => void;
+    /** A file of the capture test's results, for its folder: a plain name and text or bytes. */
+    "capture-test:save": (name: string, data: string | Uint8Array) => void;
+    /** The capture test's page has saved everything; the program quits. */
+    "capture-test:done": () => void;
+    /** The test field's text, at every change. */
+    "field:text": (text: string) => void;
   };
   /** Sent one way by the main process to a page. */
   events: {
