@@ -130,6 +130,8 @@ describe("the speakers and the shared capture", () => {
     const rig = await viewer();
     await until(() => pageLogs().includes("speakers quiet"), eventWaitMs, "the speakers quiet");
     expect(main.quiet).toEqual([true]);
+    // The quiet sound is a second capture, muted.
+    expect(main.displays).toEqual(["loopback", "loopbackWithMute"]);
     const closed = Date.now();
     await rig.close();
     await until(() => main.quiet.length > 0 + 1, eventWaitMs, "the speakers back");
@@ -224,11 +226,40 @@ describe("the input helper's line", () => {
       expect(pageLogs()).toContain("answered: H.264 Constrained Baseline, named as the viewer offered it, with sound");
       await until(async () => isBlue((await picture(rig)).rgb), eventWaitMs, "the lock screen's picture");
       const heard = (await rig.inbound()).audio;
+      expect(main.displays).toEqual([]);
       main.desktopIs("Default", true, false);
       await until(() => pageLogs().includes("capturing 1280×720 with sound"), eventWaitMs, "the capture after unlocking");
       await until(async () => (await picture(rig)).width === 1280, eventWaitMs, "the screen");
       await until(async () => (await rig.inbound()).audio > heard + 2000, eventWaitMs, "the sound");
       expect(main.watching()).toMatchObject({ count: 1, needsPicture: false });
+    } finally {
+      blue.stop();
+    }
+  });
+});
+
+describe("without a screen to capture", () => {
+  it("says so once, asks the helper for its picture and shows that", async () => {
+    await host.stop();
+    await main.close();
+    main = await HostMain.start({ screen: false });
+    host = await TestHost.start(rigs.browser(), main.openPage);
+    const blue = main.frames(320, 240, [255, 0, 0]);
+    try {
+      const rig = await viewer();
+      await until(async () => isBlue((await picture(rig)).rgb), eventWaitMs, "the helper's picture");
+      expect(pageLogs().filter((line) => line.startsWith("no screen to capture"))).toEqual(["no screen to capture (NotReadableError); the helper's picture alone"]);
+      expect(main.watching()).toEqual({ type: "watching", count: 1, needsPicture: true });
+      // Answered with no capture held, the viewer's sound sender waits for a later one.
+      expect(pageLogs()).toContain("answered: H.264 Constrained Baseline, named as the viewer offered it, with sound");
+      // Both sound ways and then the screen alone, once now and again 3 s later, said only once.
+      await until(() => main.displays.length >= 6, eventWaitMs, "the capture tried again");
+      expect(main.displayTimes[3]! - main.displayTimes[2]!).toBeGreaterThanOrEqual(2900);
+      expect(pageLogs().filter((line) => line.startsWith("no s"))).toEqual([
+        "no sound that way (NotReadableError)",
+        "no sound that way (NotReadableError)",
+        "no screen to capture (NotReadableError); the helper's picture alone",
+      ]);
     } finally {
       blue.stop();
     }

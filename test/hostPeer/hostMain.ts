@@ -26,6 +26,8 @@ export class HostMain {
   readonly logs: string[] = [];
   /** The sound of each screen capture granted to the page, as the main side's handler answered. */
   readonly displays: Array<CaptureSound | undefined> = [];
+  /** When each of `displays` was asked for (ms since the epoch). */
+  readonly displayTimes: number[] = [];
   /** What the helper heard on its end of the page's port, in order. */
   readonly helper: HelperHeard[] = [];
   /** When each of `helper` arrived, by this process's clock (ms since the epoch). */
@@ -56,6 +58,7 @@ export class HostMain {
       if (!screen) return undefined;
       const audio: CaptureSound = this.quiet.at(-1) === true ? "loopbackWithMute" : "loopback";
       this.displays.push(audio);
+      this.displayTimes.push(Date.now());
       return { screen, audio };
     });
     shell.handle("host:set-quiet", (sender, quiet) => {
