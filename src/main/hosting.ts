@@ -98,8 +98,9 @@ function note(path: string, present: boolean): void {
     if (present) {
       mkdirSync(dirname(path), { recursive: true });
       writeFileSync(path, "");
+    } else {
+      rmSync(path, { force: true });
     }
-    else rmSync(path, { force: true });
   } catch {
     // Ignored: see above.
   }
