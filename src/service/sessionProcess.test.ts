@@ -6,6 +6,7 @@ import {
   WAIT_TIMEOUT,
   consoleSession,
   environmentBlock,
+  outParameter,
   ownSession,
   startAsPerson,
   startInSession,
@@ -134,6 +135,13 @@ describe("sessions", () => {
     expect(ownSession(calls)).toBe(0);
     expect(consoleSession(calls)).toBe(1);
     expect(ownSession(fakeCalls({ processIdToSessionId: () => undefined }).calls)).toBeNull();
+  });
+
+  it("takes session 0 that Windows wrote as session 0, and nothing from a failed call", () => {
+    const writing = (value: unknown, succeeded: boolean) => (box: unknown[]) => ((box[0] = value), succeeded);
+    expect(outParameter<number>(writing(0, true))).toBe(0);
+    expect(outParameter<number>(writing(3, true))).toBe(3);
+    expect(outParameter<number>(writing(0, false))).toBeUndefined();
   });
 
   it.runIf(process.platform !== "win32")("off Windows has no sessions and starts nothing", () => {

@@ -59,6 +59,12 @@ function isNone(handle: SessionHandle): boolean {
   return handle === undefined || handle === null || handle === 0 || handle === 0n;
 }
 
+/** What a Windows call wrote into its out parameter, when the call succeeded; none when it failed. */
+export function outParameter<T>(call: (box: unknown[]) => boolean): T | undefined {
+  const box: unknown[] = [null];
+  return call(box) ? (box[0] as T) : undefined;
+}
+
 let bound: { calls: SessionCalls | undefined } | undefined;
 
 /** The process's table: bound once, on first use; none off Windows or when binding failed. */
@@ -127,13 +133,14 @@ function bindSessionCalls(): SessionCalls {
   const createBlock = userenv.func("__stdcall bool CreateEnvironmentBlock(_Out_ void **block, void *token, bool inherit)");
   const destroyBlock = userenv.func("__stdcall bool DestroyEnvironmentBlock(void *block)");
   const out = <T>(call: (box: unknown[]) => boolean): T | undefined => {
-    const box: unknown[] = [null];
-    return call(box) && !isNone(box[0]) ? (box[0] as T) : undefined;
+    const written = outParameter<T>(call);
+    return isNone(written) ? undefined : written;
   };
   return {
     activeConsoleSession: () => getConsole() as number,
     currentProcessId: () => getPid() as number,
-    processIdToSessionId: (pid) => out<number>((box) => pidToSession(pid, box) as boolean),
+    // Session 0 is a session (the services' own), not a missing handle.
+    processIdToSessionId: (pid) => outParameter<number>((box) => pidToSession(pid, box) as boolean),
     currentProcess: () => getProcess(),
     closeHandle: (handle) => closeHandle(handle) as boolean,
     waitForSingleObject: (handle, ms) => wait(handle, ms) as number,
