@@ -28,7 +28,7 @@ function sources(dir: string): string[] {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) found = found.concat(sources(path));
-    else if (name.endsWith(".ts") && !name.endsWith(".test.ts")) found.push(path);
+    else if (/\.[cm]?tsx?$/.test(name) && !/\.test\.[cm]?tsx?$/.test(name)) found.push(path);
   }
   return found;
 }
@@ -40,8 +40,8 @@ function forbiddenImports(root: string): string[] {
   const found: string[] = [];
   for (const file of sources(join(root, "src"))) {
     const path = relative(root, file).replaceAll("\\", "/");
-    const folder = folderOf(path);
-    if (folder === undefined) continue;
+    // A file directly in src has no folder, so no entry in the table either.
+    const folder = folderOf(path) ?? "";
     const allowed = mayImport[folder];
     if (allowed === undefined) {
       found.push(`${path}: a folder that the table doesn't name`);
@@ -79,6 +79,8 @@ describe("import directions", () => {
     ["a page using Node", "src/renderer/probe.ts", `import { readFileSync } from "node:fs";`],
     ["protocol using Node", "src/protocol/probe.ts", `import { createHash } from "crypto";`],
     ["a file outside the table", "src/elsewhere/probe.ts", `export const x = 1;`],
+    ["a file directly in src", "src/probe.ts", `import { log } from "./main/log.js";`],
+    ["a page written as TSX", "src/renderer/probe.tsx", `import { log } from "../main/log.js";`],
   ])("catch %s", (_what, path, text) => {
     const root = mkdtempSync(join(probes, "case-"));
     mkdirSync(dirname(join(root, path)), { recursive: true });
