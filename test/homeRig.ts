@@ -16,8 +16,11 @@ export interface HomeWindow {
 export interface HomeRig {
   test: TestShell<PageChannels>;
   main: ScriptedHome;
-  /** Opens a home window; `before` runs on its page before the page loads (a clock, a colour scheme). */
-  open(before?: (page: Page) => Promise<void>): Promise<HomeWindow>;
+  /**
+   * Opens a home window; `before` runs on its page before the page loads (a clock, a colour
+   * scheme), and `query` is the page's query (a test view).
+   */
+  open(before?: (page: Page) => Promise<void>, query?: Record<string, string>): Promise<HomeWindow>;
   close(): Promise<void>;
 }
 
@@ -28,13 +31,13 @@ export async function openHomeRig(): Promise<HomeRig> {
   return {
     test,
     main,
-    async open(before) {
+    async open(before, query) {
       last?.close();
       const window = test.shell.openWindow({ title: "Orvenda", width: 760, height: 580, bridge: test.bridge("home") });
       last = window;
       const page = await test.pageOf(window);
       await before?.(page);
-      await window.load(test.page("home"));
+      await window.load(test.page("home"), query);
       return { window, page };
     },
     close: () => test.close(),
@@ -56,7 +59,7 @@ export function sharedHomeRig(): HomeRig {
     get main() {
       return opened!.main;
     },
-    open: (before) => opened!.open(before),
+    open: (before, query) => opened!.open(before, query),
     close: async () => {},
   };
 }
