@@ -575,12 +575,15 @@ describe("session windows", () => {
     const rig = windowsRig();
     const window = rig.open(link);
     for (let n = 0; n < 30; n++) rig.shell.tell(window, "session:log", `candidate refused: number ${n}`);
+    // The Mac's own numbers in a line don't make each a kind of its own.
+    for (let n = 0; n < 25; n++) rig.shell.tell(window, "session:log", `the Mac offers features ${n}`);
     rig.shell.tell(window, "session:log", "connection connected");
     window.close();
     const lines = readFileSync(file, "utf8").trimEnd().split("\n").map((line) => line.slice(25));
     expect(lines.filter((line) => line.startsWith("window: candidate refused: "))).toHaveLength(20);
+    expect(lines.filter((line) => /^window: the Mac offers features \d+$/.test(line))).toHaveLength(20);
     expect(lines).toContain("window: connection connected");
-    expect(lines.at(-1)).toBe("window: candidate refused … (10 more like this)");
+    expect(lines.slice(-2).sort()).toEqual(["window: candidate refused … (10 more like this)", "window: the Mac offers features … (5 more like this)"]);
   });
 
   describe("key capture", () => {

@@ -234,9 +234,13 @@ export class Session {
     if (toWindow.has(message.kind)) this.toWindow("session:signal", { serial: current.serial, message } satisfies SessionSignal);
   }
 
-  /** A line of the page's own, logged after "window: " and cut to 500 characters; a flood of one kind is counted. */
+  /**
+   * A line of the page's own, logged after "window: " and cut to 500 characters; a flood of one kind
+   * is counted. The kind is the line's words before its first colon or digit, so lines that carry
+   * the Mac's numbers ("the Mac offers features 7") are one kind however the numbers vary.
+   */
   pageLine(line: string): void {
-    const kind = line.slice(0, 40).split(":")[0];
+    const kind = line.slice(0, 40).split(/[:\d]/)[0].trimEnd();
     this.#lines.log(`window: ${logText(kind)}`, `window: ${logText(line.slice(0, 500))}`);
   }
 
