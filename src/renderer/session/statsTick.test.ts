@@ -46,6 +46,24 @@ describe("statsTick", () => {
     expect(p.report).toHaveBeenCalledTimes(1);
   });
 
+  it("tells the route again on the next tick when the input channel couldn't take it", async () => {
+    const { attempt, finish } = slowAttempt();
+    const p = page(attempt);
+    vi.mocked(attempt.sendControl).mockReturnValueOnce(false);
+    const first = statsTick(p);
+    finish();
+    await first;
+    expect(attempt.lastRoute).toBeUndefined();
+    const second = statsTick(p);
+    finish();
+    await second;
+    expect(attempt.lastRoute).toBe(false);
+    const third = statsTick(p);
+    finish();
+    await third;
+    expect(vi.mocked(attempt.sendControl).mock.calls.filter(([message]) => message.kind === "route")).toHaveLength(2);
+  });
+
   it.each([
     ["replaced", (p: { attempt: Attempt | undefined }) => (p.attempt = slowAttempt().attempt)],
     ["closed", (p: { attempt: Attempt | undefined }) => void ((p.attempt as { closed: boolean }).closed = true)],
