@@ -468,7 +468,9 @@ describe("session windows", () => {
     expect(rig.shell.windows).toHaveLength(1);
     rig.open({ ...link, name: undefined });
     rig.open({ ...link, name: undefined });
-    expect(rig.shell.windows.map((w) => w.options.title)).toEqual(["Studio", "Orvenda", "Orvenda"]);
+    // The link's name is the Mac's: the title bar shows it cleaned and cut, as the page does.
+    rig.open({ ...link, name: `Photo\u202egnp.exe\r\n${"y".repeat(500)}` });
+    expect(rig.shell.windows.map((w) => w.options.title)).toEqual(["Studio", "Orvenda", "Orvenda", `Photognp.exe ${"y".repeat(186)}…`]);
     first.close();
     const again = rig.open(link, "mac-1");
     expect(again).not.toBe(first);

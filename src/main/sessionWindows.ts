@@ -7,7 +7,7 @@ import { failureText } from "../bridges/channels.js";
 import type { CapturedKey } from "../bridges/sessionRecords.js";
 import type { ControlMessage } from "../protocol/control.js";
 import type { Link } from "../protocol/link.js";
-import { logText } from "../protocol/logText.js";
+import { logText, shownText } from "../protocol/logText.js";
 import type { ReachInfo } from "../protocol/signaling.js";
 import { stunQueryKey, stunQueryValue } from "../protocol/stunServers.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
@@ -80,7 +80,8 @@ export class SessionWindows {
       }
     }
     const window = shell.openWindow({
-      title: link.name ?? "Orvenda",
+      // The link's name came from the Mac.
+      title: link.name !== undefined ? shownText(link.name) : "Orvenda",
       width: 1280,
       height: 820,
       backgroundColor: "#000000",
