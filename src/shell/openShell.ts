@@ -1,14 +1,17 @@
-// Picks the shell the program runs in: Electron when it runs inside Electron, else Chromium.
+// Picks the shell the program runs in: Electron when it runs inside Electron, else Chromium, whose
+// windows are shown when there is a display to show them on.
 import type { ChannelMap } from "../bridges/channels";
 import type { PageChannels } from "../bridges/pageChannels";
 import type { ChromiumShellOptions } from "./chromium";
 import type { Shell } from "./shell";
 
-/** Set to "1" to see the Chromium shell's windows on screen. */
-export const showWindowsVariable = "QUOR_SHOW_WINDOWS";
+/** Whether the environment names a display (X11 or Wayland). */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
 
 export async function openShell<M extends ChannelMap = PageChannels>(options: ChromiumShellOptions = {}): Promise<Shell<M>> {
   if (process.versions.electron) return (await import("./electron")).electronShell<M>();
   const { ChromiumShell } = await import("./chromium");
-  return new ChromiumShell<M>({ headless: process.env[showWindowsVariable] !== "1", exitProcess: true, ...options });
+  return new ChromiumShell<M>({ headless: !hasDisplay(), exitProcess: true, ...options });
 }

@@ -1,0 +1,338 @@
+// The window process: what it holds for the whole run, its start-up once the shell is ready, the
+// home window, links, the tray and login item in step with remote access, and the goodbye before
+// it quits.
+import { arch } from "node:os";
+import { join } from "node:path";
+import { failureText } from "../bridges/channels";
+import type { HostControl } from "../host/hostTypes";
+import { networkFromNode } from "../host/network";
+import { parseLink, type Link } from "../protocol/link";
+import { logText } from "../protocol/logText";
+import type { QuitRequest, Shell, ShellTray, ShellWindow } from "../shell/shell";
+import { argument, buildNumber, deviceName, isTestRun, linkIn, openHTTPS, outIn, type Out } from "./app";
+import { registerHomeHandlers, type HomeAccount, type SettingsHearer } from "./homeHandlers";
+import { Hosting, hostFolder, type HostingOptions } from "./hosting";
+import {
+  answersPermissionCheck,
+  chooseUserData,
+  goodbyeStep,
+  grantsPermission,
+  hostKind,
+  showsHomeAtStart,
+  staysOn,
+  trayMenu,
+  trayTooltip,
+} from "./lifecycle";
+import { log, startLog } from "./log";
+import { setProtection } from "./protection";
+import { deviceSealer } from "./sealer";
+import type { ServerAccess } from "./viewerNeighbours";
+import { inertSides } from "./viewerNeighbours";
+import { SessionWindows } from "./sessionWindows";
+import { defaultSettings, Store } from "./settingsStore";
+import { Welcome } from "./welcome";
+
+/** The web-engine switches of every mode: sound plays at once, received media without added delay. */
+export const engineSwitches: ReadonlyArray<[string, string]> = [
+  ["autoplay-policy", "no-user-gesture-required"],
+  ["force-fieldtrials", "WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:0/"],
+];
+export const applicationName = "Quor";
+export const applicationUserModelId = "com.kasmet.quor";
+export const homeWindowSize = { width: 760, height: 580, minWidth: 560, minHeight: 420 } as const;
+/** How long a quit waits after the host's goodbye while viewers may be connected. */
+export const goodbyeWaitMs = 500;
+export const badLink = "a quor:// link that is not a Orvenda link";
+export const unreadableMacKey = "This Mac's key can't be read on this PC. Remove it, then add it again with a new link from the Mac.";
+
+export interface WindowProcessOptions {
+  shell: Shell;
+  env?: NodeJS.ProcessEnv;
+  /** The system the run is on; `process.platform` by default. */
+  platform?: string;
+  /** Makes the host when this process hosts; `Hosting` by default. */
+  makeHost?: (options: HostingOptions) => HostControl;
+  /** Waits after the host's goodbye; a timer by default. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export class WindowProcess {
+  readonly isTestRun: boolean;
+  settingsFolderNote = "";
+  store: Store | undefined;
+  hosting: HostControl | undefined;
+  /** Accounts are off until the product settings and the account come. */
+  readonly account: HomeAccount | undefined = undefined;
+  readonly serverAccess: ServerAccess | undefined = undefined;
+  readonly welcome: Welcome;
+  homeWindow: ShellWindow | undefined;
+  pendingLink: Link | undefined;
+  tray: ShellTray | undefined;
+  saidGoodbye = false;
+  /** Whether the host object is the engine's proxy (none yet: the engine comes later). */
+  readonly isEngineProxy = false;
+  readonly out: Out;
+  readonly sessions: SessionWindows;
+  private readonly shell: Shell;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: string;
+  private readonly sleep: (ms: number) => Promise<void>;
+  /** The home page has finished loading; until then a link's announcement waits. */
+  private homeLoaded = false;
+  private announcement: { name: string } | undefined;
+  /** The host's goodbye and the wait after it are running. */
+  private waitingForGoodbye = false;
+  /** Windows can open: start-up has finished. */
+  private isReady = false;
+  /** The latest second start that came before start-up finished. */
+  private earlySecondStart: string[] | undefined;
+
+  /** The steps at load: switches, identity, the user data folder, the welcome and every handler. */
+  constructor(private readonly options: WindowProcessOptions) {
+    const shell = (this.shell = options.shell);
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    for (const [name, value] of engineSwitches) shell.appendSwitch(name, value);
+    shell.setName(applicationName);
+    if (this.platform === "win32") shell.setAppUserModelId(applicationUserModelId);
+    this.isTestRun = isTestRun(shell.isPackaged, this.env);
+    const facts = { isPackaged: shell.isPackaged, platform: this.platform, env: this.env };
+    const chosen = chooseUserData({ ...facts, args: shell.args, appData: shell.path("appData") });
+    if (chosen.folder !== undefined) shell.setPath("userData", chosen.folder);
+    this.settingsFolderNote = chosen.note;
+    this.out = outIn(shell.appPath());
+    this.welcome = new Welcome(() => this.store?.settings.showWelcome ?? defaultSettings.showWelcome);
+    registerHomeHandlers(shell, this);
+    this.sessions = new SessionWindows(shell, {
+      out: this.out,
+      settings: () => this.store?.settings ?? { ...defaultSettings },
+      comforts: (macId) => this.store?.comforts(macId) ?? { blank: false, display: null },
+      learn: (macId, reach) => this.store?.learn(macId, reach),
+      rememberComforts: (macId, change) => this.store?.rememberComforts(macId, change),
+      deviceName: () => deviceName(),
+      sides: inertSides,
+      serverAccess: () => this.serverAccess,
+    });
+  }
+
+  /** The user data folder, fixed at load. */
+  get userData(): string {
+    return this.shell.path("userData");
+  }
+
+  /**
+   * The start branch: the single-instance lock, then start-up once the shell is ready. False when
+   * another window process holds the lock (it has this one's arguments) and this one quits.
+   */
+  async start(): Promise<boolean> {
+    const { shell } = this;
+    if (shell.args.includes("--engine")) {
+      // The background engine isn't part of this build; a window process hosts instead.
+      console.error("Orvenda: the background engine isn't part of this build");
+      shell.exit(1);
+      return false;
+    }
+    if (!(await shell.requestSingleInstance((args) => this.onSecondStart(args)))) {
+      shell.exit(0);
+      return false;
+    }
+    shell.onWindowAllClosed(() => {
+      if (!staysOn(this.hosting?.state())) shell.quit();
+    });
+    shell.onBeforeQuit((request) => this.sayGoodbye(request));
+    await shell.whenReady();
+    this.appReady();
+    return true;
+  }
+
+  /** Start-up once the shell is ready. */
+  appReady(): void {
+    const { shell, out } = this;
+    startLog(join(this.userData, "logs"), !shell.isPackaged);
+    if (this.settingsFolderNote) log(this.settingsFolderNote);
+    log(
+      `Orvenda ${shell.version()} build ${this.buildNumber()} (${shell.shellName} ${shell.shellVersion()}) on ${process.platform} ${arch()}`,
+    );
+    setProtection(shell.protection());
+    const sealer = deviceSealer();
+    this.store = new Store(this.userData, sealer);
+    log("Orvenda accounts off");
+    const facts = { isPackaged: shell.isPackaged, platform: this.platform, env: this.env };
+    if (hostKind(facts) === "engine") log("the background engine isn't part of this build; this window hosts");
+    this.hosting = this.makeHost();
+    const sessionFile = out("renderer", "session.html");
+    shell.setPermissionRules({
+      request: (request) => grantsPermission(request, sessionFile),
+      check: (check) => answersPermissionCheck(check, sessionFile),
+    });
+    shell.removeApplicationMenu();
+    if (shell.isPackaged && this.platform === "win32") shell.setAsDefaultProtocolClient("quor");
+    this.hosting.start();
+    this.isReady = true;
+    if (showsHomeAtStart(shell.args, this.hosting)) this.showHome();
+    const link = linkIn(shell.args);
+    if (link !== undefined) this.openLink(link);
+    const early = this.earlySecondStart;
+    this.earlySecondStart = undefined;
+    if (early) this.onSecondStart(early);
+    // The host may already know its state: the tray and login item follow it from the start.
+    this.hostChanged();
+  }
+
+  private makeHost(): HostControl {
+    const store = this.store;
+    const options: HostingOptions = {
+      directory: hostFolder(this.userData),
+      build: this.buildNumber(),
+      ownerBuild: false,
+      server: undefined,
+      name: () => deviceName(),
+      out: this.out,
+      onChange: () => this.hostChanged(),
+      allowsFiles: () => store?.settings.fileSharing ?? defaultSettings.fileSharing,
+      logDirectory: join(this.userData, "logs"),
+      shell: this.shell,
+      // Off Windows this PC still hosts, over Node's view of the network, so a Linux run shows This PC.
+      ...(process.platform === "win32" ? {} : { platform: "win32", network: () => networkFromNode() }),
+    };
+    return (this.options.makeHost ?? ((given) => new Hosting(given)))(options);
+  }
+
+  /** A second start's arguments: its link, else the home window; kept until windows can open. */
+  onSecondStart(args: string[]): void {
+    if (!this.isReady) {
+      this.earlySecondStart = args;
+      return;
+    }
+    const link = linkIn(args);
+    if (link !== undefined) this.openLink(link);
+    else this.showHome();
+  }
+
+  buildNumber(): string {
+    return buildNumber(this.out);
+  }
+
+  openHTTPS(url: string): Promise<void> {
+    return openHTTPS(url, (address) => this.shell.openExternal(address));
+  }
+
+  openSessions(): Iterable<SettingsHearer> {
+    return this.sessions.sessions.values();
+  }
+
+  showHome(): void {
+    const existing = this.homeWindow;
+    if (existing && !existing.isDestroyed()) {
+      existing.show();
+      existing.focus();
+      return;
+    }
+    const window = this.shell.openWindow({
+      title: "Orvenda",
+      ...homeWindowSize,
+      bridge: this.out("bridges", "home"),
+      menuBar: false,
+    });
+    this.homeWindow = window;
+    this.homeLoaded = false;
+    window.on("load-finished", () => {
+      if (this.homeWindow !== window) return;
+      this.homeLoaded = true;
+      const announcement = this.announcement;
+      this.announcement = undefined;
+      if (announcement) window.send("home:link", announcement);
+    });
+    window.on("closed", () => {
+      if (this.homeWindow !== window) return;
+      this.homeWindow = undefined;
+      this.homeLoaded = false;
+    });
+    const test = this.isTestRun ? this.env.QUOR_TEST_HOME : undefined;
+    if (test !== undefined && test !== "") this.welcome.hold();
+    const query = test ? { test } : undefined;
+    void window.load(this.out("renderer", "home.html"), query).catch(() => undefined);
+  }
+
+  openLink(text: string): void {
+    this.welcome.hold();
+    const link = parseLink(text);
+    if (!link) {
+      log(badLink);
+      return;
+    }
+    this.pendingLink = link;
+    this.showHome();
+    const announcement = { name: link.name ?? link.host };
+    const window = this.homeWindow;
+    if (window && this.homeLoaded) window.send("home:link", announcement);
+    else this.announcement = announcement;
+  }
+
+  connect(macId: string): void {
+    const target = this.store?.target(macId);
+    if (!target) {
+      this.homeWindow?.send("home:error", unreadableMacKey);
+      return;
+    }
+    this.sessions.open(target.link, target.reach, macId);
+  }
+
+  hostChanged(): void {
+    const host = this.hosting;
+    const state = host?.state();
+    this.homeWindow?.send("host:state", state ?? null);
+    if (!host?.isKnown) return;
+    const on = staysOn(state);
+    if (on && !this.tray) {
+      const tray = this.shell.createTray(this.out("tray.png"));
+      tray.setMenu(
+        trayMenu(this.isEngineProxy).map((entry) =>
+          entry.kind === "separator"
+            ? entry
+            : { kind: "item", label: entry.label, click: entry.action === "show" ? () => this.showHome() : () => this.shell.quit() },
+        ),
+      );
+      tray.onClick(() => this.showHome());
+      this.tray = tray;
+    } else if (!on && this.tray) {
+      this.tray.destroy();
+      this.tray = undefined;
+    }
+    this.tray?.setToolTip(trayTooltip(state?.viewers ?? []));
+    if (this.shell.isPackaged && this.platform === "win32") {
+      this.shell.setLoginItemSettings({ openAtLogin: on, args: ["--background"] });
+    }
+  }
+
+  /** Before every quit: sessions say bye, and the host is told to quit once. */
+  sayGoodbye(request: QuitRequest): void {
+    this.sessions.endAll();
+    const host = this.hosting;
+    const step = goodbyeStep({
+      hasHost: host !== undefined,
+      saidGoodbye: this.saidGoodbye,
+      waiting: this.waitingForGoodbye,
+      servesViewers: host?.servesViewers === true,
+    });
+    if (step === "proceed" || !host) return;
+    if (step === "keepHolding") return request.hold();
+    this.saidGoodbye = true;
+    const goodbye = host.quit().catch((error: unknown) => log(`the host's goodbye failed: ${logText(failureText(error))}`));
+    if (step === "quitHost") return;
+    request.hold();
+    this.waitingForGoodbye = true;
+    void goodbye
+      .then(() => this.sleep(goodbyeWaitMs))
+      .then(() => {
+        this.waitingForGoodbye = false;
+        this.shell.quit();
+      });
+  }
+
+  /** A test switch's value; none outside test runs. */
+  argument(name: string): string | undefined {
+    return this.isTestRun ? argument(this.shell.args, name) : undefined;
+  }
+}

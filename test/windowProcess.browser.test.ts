@@ -1,0 +1,214 @@
+// The window process in this test process over a real Chromium shell and the built program, its
+// user data in a folder of its own and a scripted host.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { build } from "../scripts/build";
+import { linkString } from "../src/protocol/link";
+import { ChromiumShell } from "../src/shell/chromium";
+import { keyFileProtection, type Protection } from "../src/shell/protection";
+import type { ShellWindow } from "../src/shell/shell";
+import { badLink, WindowProcess } from "../src/main/windowProcess";
+import { offHost, ScriptedHostControl } from "./support/scriptedHostControl";
+import { until } from "./support/waiting";
+
+const link = (name: string) => linkString({ host: "192.168.1.20", port: 47900, secret: new Uint8Array(32).fill(7), name });
+
+type Capture = { error: string } | { tracks: number };
+
+async function userMedia(kind: "audio" | "video"): Promise<Capture> {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ [kind]: true });
+    const tracks = stream.getTracks().length;
+    for (const track of stream.getTracks()) track.stop();
+    return { tracks };
+  } catch (error) {
+    return { error: (error as DOMException).name };
+  }
+}
+
+interface Run {
+  shell: ChromiumShell;
+  app: WindowProcess;
+  host: ScriptedHostControl;
+  data: string;
+}
+
+describe("the window process", () => {
+  const app = mkdtempSync(join(tmpdir(), "quor-app-"));
+  // The process takes one data protection for good, so every run here hands over the same.
+  const protection = keyFileProtection(join(app, "keys"));
+  class TestShell extends ChromiumShell {
+    override protection(): Protection {
+      return protection;
+    }
+  }
+  const runs: Run[] = [];
+  beforeAll(() => build(join(app, "out")), 60_000);
+  afterEach(async () => {
+    for (const { shell, data } of runs.splice(0)) {
+      shell.exit();
+      await shell.whenQuit();
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+  afterAll(() => rmSync(app, { recursive: true, force: true }));
+
+  async function run(
+    given: { args?: string[]; isPackaged?: boolean; platform?: string; env?: NodeJS.ProcessEnv; sleep?: (ms: number) => Promise<void> } = {},
+    before?: (app: WindowProcess) => void,
+  ): Promise<Run> {
+    const data = mkdtempSync(join(tmpdir(), "quor-data-"));
+    const shell = new TestShell({ appPath: app, args: given.args ?? [], isPackaged: given.isPackaged });
+    shell.appendSwitch("use-fake-device-for-media-stream");
+    const host = new ScriptedHostControl();
+    const windowProcess = new WindowProcess({
+      shell,
+      env: { QUOR_TEST_DATA: data, ...given.env },
+      platform: given.platform,
+      makeHost: () => host,
+      sleep: given.sleep,
+    });
+    const started = { shell, app: windowProcess, host, data };
+    runs.push(started);
+    before?.(windowProcess);
+    expect(await windowProcess.start()).toBe(true);
+    return started;
+  }
+
+  const logLines = (data: string) => readFileSync(join(data, "logs", "quor.log"), "utf8").trimEnd().split("\n").map((line) => line.slice(25));
+
+  /** Records what a window is sent from now on. */
+  function sentTo(window: ShellWindow): unknown[][] {
+    const sent: unknown[][] = [];
+    const send = window.send.bind(window);
+    window.send = ((channel: string, ...args: unknown[]) => {
+      sent.push([channel, ...args]);
+      (send as (channel: string, ...args: unknown[]) => void)(channel, ...args);
+    }) as typeof window.send;
+    return sent;
+  }
+
+  it("starts up in order, shows the home window and hears a link only once its page has loaded", async () => {
+    const { app, shell, host, data } = await run();
+    expect(logLines(data).slice(0, 2)).toEqual([
+      `Orvenda 0.0.0 build unknown (Chromium ${shell.shellVersion()}) on linux ${process.arch}`,
+      "Orvenda accounts off",
+    ]);
+    expect([host.starts, shell.windows().map((window) => window.title())]).toEqual([1, ["Orvenda"]]);
+    // Another window keeps the process from quitting when the home window closes.
+    shell.openWindow({ title: "Keeper", width: 200, height: 100, show: false });
+    const first = app.homeWindow!;
+    first.close();
+    await until(() => first.isDestroyed(), 15_000, "the home window's close");
+    app.openLink(link("Ann's Mac"));
+    app.openLink(link("Bob's Mac"));
+    const home = app.homeWindow!;
+    const sent = sentTo(home);
+    let loaded = false;
+    home.on("load-finished", () => (loaded = true));
+    expect(sent).toEqual([]);
+    await until(() => loaded, 15_000, "the home page's load");
+    expect(sent).toEqual([["home:link", { name: "Bob's Mac" }]]);
+    expect(app.pendingLink?.name).toBe("Bob's Mac");
+    app.openLink(link("Cat's Mac"));
+    expect(sent.at(-1)).toEqual(["home:link", { name: "Cat's Mac" }]);
+    expect(shell.windows().map((window) => window.title())).toEqual(["Keeper", "Orvenda"]);
+  });
+
+  it("shows nothing for a link that isn't one, and holds the welcome", async () => {
+    const { app, data } = await run({}, (started) => started.onSecondStart(["quor://not a link"]));
+    expect(app.welcome.held).toBe(true);
+    expect(app.pendingLink).toBeUndefined();
+    expect(logLines(data)).toContain(badLink);
+  });
+
+  it("keeps a second start that came before start-up finished, and takes it once windows can open", async () => {
+    const { app, shell } = await run({}, (started) => {
+      started.onSecondStart([link("Early Mac")]);
+      started.onSecondStart(["--background", link("Later Mac")]);
+    });
+    expect(app.pendingLink?.name).toBe("Later Mac");
+    expect(shell.windows()).toHaveLength(1);
+  });
+
+  it("lets only the session page have the microphone, and no page a camera", async () => {
+    const { app, shell } = await run();
+    const home = app.homeWindow!;
+    const session = shell.openWindow({ title: "Session", width: 400, height: 300, bridge: app.out("bridges", "session") });
+    await session.load(app.out("renderer", "session.html"));
+    const pageOf = async (window: ShellWindow) => (await shell.windows().find((open) => open.id === window.id)!.pageNow())!;
+    await until(() => app.homeWindow !== undefined);
+    const homePage = await pageOf(home);
+    await homePage.waitForLoadState("load");
+    const sessionPage = await pageOf(session);
+    expect(await sessionPage.evaluate(userMedia, "audio" as const)).toEqual({ tracks: 1 });
+    expect(await sessionPage.evaluate(userMedia, "video" as const)).toEqual({ error: "NotAllowedError" });
+    expect(await homePage.evaluate(userMedia, "audio" as const)).toEqual({ error: "NotAllowedError" });
+    expect(await homePage.evaluate(userMedia, "video" as const)).toEqual({ error: "NotAllowedError" });
+  });
+
+  it("keeps the tray and the login item in step with remote access in an installed Windows run, and stays when the last window closes", async () => {
+    const { app, shell, host } = await run({ isPackaged: true, platform: "win32", env: { QUOR_TEST: "1" } }, () => undefined);
+    expect([shell.trays(), shell.loginItemSettings(), shell.protocolClients()]).toEqual([[], { openAtLogin: false, args: ["--background"] }, ["quor"]]);
+    host.current = { ...offHost(), isEnabled: true };
+    app.hostChanged();
+    const [tray] = shell.trays();
+    expect([tray?.menu(), tray?.toolTip(), tray?.image]).toEqual([["Open Orvenda", "-", "Quit Orvenda"], "Orvenda: remote access is on", app.out("tray.png")]);
+    expect(shell.loginItemSettings()).toEqual({ openAtLogin: true, args: ["--background"] });
+    const viewer = { computerName: "Mac", since: 0 };
+    host.current.viewers = [
+      { name: "Ann", isConnected: true, ...viewer },
+      { name: "Bob", isConnected: true, ...viewer },
+      { name: "Cat", isConnected: false, ...viewer },
+    ];
+    app.hostChanged();
+    expect([shell.trays(), tray?.toolTip()]).toEqual([[tray], "Orvenda: Ann, Bob are connected"]);
+
+    let quitAsked = false;
+    shell.onBeforeQuit(() => (quitAsked = true));
+    const home = app.homeWindow!;
+    home.close();
+    await until(() => home.isDestroyed(), 15_000, "the home window's close");
+    expect([quitAsked, shell.windows()]).toEqual([false, []]);
+    tray!.click();
+    expect(shell.windows().map((window) => window.title())).toEqual(["Orvenda"]);
+
+    host.current.isSupported = false;
+    app.hostChanged();
+    expect([shell.trays(), tray?.isDestroyed(), shell.loginItemSettings()?.openAtLogin]).toEqual([[], true, false]);
+    host.current.isSupported = true;
+    host.isKnown = false;
+    app.hostChanged();
+    expect(shell.trays()).toEqual([]);
+  });
+
+  it("has the host say goodbye once and waits 500 ms after it, also when it fails, holding a quit that comes meanwhile", async () => {
+    const sleeps: number[] = [];
+    let wake: () => void = () => undefined;
+    const sleep = (ms: number) => {
+      sleeps.push(ms);
+      return new Promise<void>((resolve) => (wake = resolve));
+    };
+    const { app, shell, host, data } = await run({ sleep });
+    host.servesViewers = true;
+    let quitted = false;
+    void shell.whenQuit().then(() => (quitted = true));
+    // Remote access is off: the last window closing quits.
+    const home = app.homeWindow!;
+    home.close();
+    await until(() => host.quits === 1, 15_000, "the host's goodbye");
+    shell.quit();
+    expect([host.quits, sleeps]).toEqual([1, []]);
+    host.endQuit(new Error("the listener was gone"));
+    await until(() => sleeps.length === 1, 15_000, "the wait");
+    expect([sleeps, quitted]).toEqual([[500], false]);
+    shell.quit();
+    expect(host.quits).toBe(1);
+    wake();
+    await shell.whenQuit();
+    expect(host.quits).toBe(1);
+    expect(logLines(data)).toContain("the host's goodbye failed: the listener was gone");
+  });
+});
