@@ -164,6 +164,11 @@ export class FakeShell {
   primaryDisplayId(): string {
     return this.primaryDisplay;
   }
+  /** The primary screen's work area. */
+  workAreaRect = { x: 0, y: 0, width: 1920, height: 1040 };
+  workArea() {
+    return { ...this.workAreaRect };
+  }
   setDisplayMediaHandler(handler: DisplayMediaHandler | undefined): void {
     this.displayMedia = handler;
   }

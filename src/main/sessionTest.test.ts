@@ -1,4 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeShell } from "../../test/fakeShell";
+import { quietNeeds } from "../../test/hostPeer/viewerNeeds";
+import { SessionWindows } from "./sessionWindows";
 import { sessionTestQuery, snapshotAfterSeconds, statsLine, testWindowBounds } from "./sessionTest";
 
 describe("session tests", () => {
@@ -28,5 +34,63 @@ describe("session tests", () => {
     expect(statsLine(1, "text")).toBeUndefined();
     expect(statsLine(1, null)).toBeUndefined();
     expect(statsLine(1, [1])).toBeUndefined();
+  });
+});
+
+describe("a session window in a test", () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "quor-session-test-"));
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  const link = { host: "127.0.0.1", port: 1, secret: new Uint8Array(32).fill(3), name: "Studio" };
+
+  function rig(env: NodeJS.ProcessEnv, isPackaged = false) {
+    const shell = new FakeShell();
+    shell.isPackaged = isPackaged;
+    shell.workAreaRect = { x: 0, y: 0, width: 1600, height: 860 };
+    const windows = new SessionWindows(shell.asShell, { ...quietNeeds("PC"), out: (...parts) => ["/app/out", ...parts].join("/"), rememberComforts: () => {}, env });
+    return { shell, windows };
+  }
+
+  it("stands aside for the pointer test, gets its query, takes its picture and reports its statistics", async () => {
+    const picture = join(folder, "session.png");
+    const report = join(folder, "stats.jsonl");
+    const { shell, windows } = rig({ QUOR_TEST_SESSION_SNAPSHOT: picture, QUOR_TEST_SNAPSHOT_AFTER: "3", QUOR_TEST_REPORT: report, QUOR_TEST_AFTER: "2" });
+    windows.open(link, undefined, undefined, "mouse");
+    const window = shell.windows[0]!;
+    expect(window.options).toMatchObject({ x: 1120, y: 540, width: 480, height: 320 });
+    expect(window.loads[0]!.query).toMatchObject({ test: "mouse", after: "2" });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(existsSync(picture)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(existsSync(picture)).toBe(true);
+
+    vi.setSystemTime(5000);
+    shell.tell(window, "session:stats", { fps: 60, rtt: 12 });
+    shell.tell(window, "session:stats", "not a record");
+    shell.tell(99, "session:stats", { fps: 30 });
+    expect(readFileSync(report, "utf8")).toBe('{"at":5000,"fps":60,"rtt":12}\n{"at":5000,"fps":30}\n');
+    window.close();
+  });
+
+  it("keeps an ordinary window as it is, and ignores the test variables in a packaged run", async () => {
+    const report = join(folder, "stats.jsonl");
+    const picture = join(folder, "session.png");
+    const { shell, windows } = rig({ QUOR_TEST_REPORT: report, QUOR_TEST_SESSION_SNAPSHOT: picture }, true);
+    windows.open(link, undefined, "mac-1");
+    const window = shell.windows[0]!;
+    expect(window.options).toMatchObject({ width: 1280, height: 820 });
+    expect(window.options.x).toBeUndefined();
+    expect(window.loads[0]!.query).not.toHaveProperty("test");
+    shell.tell(window, "session:stats", { fps: 60 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(existsSync(report)).toBe(false);
+    expect(existsSync(picture)).toBe(false);
+    window.close();
   });
 });

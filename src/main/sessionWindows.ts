@@ -2,6 +2,7 @@
 // each with its `Session`, the keys the keyboard hook takes routed to its page while it is in
 // front, and the handlers of every session window's messages. Start-up makes one owner, which
 // registers the handlers.
+import { appendFileSync, writeFileSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { failureText } from "../bridges/channels.js";
 import type { CapturedKey } from "../bridges/sessionRecords.js";
@@ -15,6 +16,7 @@ import { isTestRun, type Out } from "./app.js";
 import { captureKeys, handleOf, type KeyCapture } from "./keyCapture.js";
 import { log } from "./log.js";
 import { Session, type SessionNeeds } from "./session.js";
+import { sessionTestQuery, snapshotAfterSeconds, statsLine, testWindowBounds } from "./sessionTest.js";
 import type { ViewerFiles } from "./viewerNeighbours.js";
 
 /** The key codes tracked for the Command+V hold. */
@@ -36,6 +38,8 @@ export interface SessionWindowNeeds extends Omit<SessionNeeds, "isSessionWindow"
   rememberComforts(macId: string, change: { blank?: boolean; display?: number | null }): void;
   /** The keyboard capture; the real one by default. */
   captureKeys?: typeof captureKeys;
+  /** The environment the test variables are read from; this process's by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export class SessionWindows {
@@ -66,9 +70,14 @@ export class SessionWindows {
     for (const session of this.sessions.values()) session.end();
   }
 
-  /** Opens the session window of a Mac, or brings forward the one already open for that saved Mac. */
-  open(link: Link, reach: ReachInfo | undefined, macId?: string): void {
+  /**
+   * Opens the session window of a Mac, or brings forward the one already open for that saved Mac.
+   * The test modes alone pass a session test, which reaches the page in its query.
+   */
+  open(link: Link, reach: ReachInfo | undefined, macId?: string, test?: string): void {
     const { shell, needs } = this;
+    const env = needs.env ?? process.env;
+    const testRun = isTestRun(shell.isPackaged, env);
     if (macId !== undefined) {
       for (const [id, shown] of this.macs) {
         const open = this.windows.get(id);
@@ -84,6 +93,7 @@ export class SessionWindows {
       title: link.name !== undefined ? shownText(link.name) : "Orvenda",
       width: 1280,
       height: 820,
+      ...testWindowBounds(test, shell.workArea()),
       backgroundColor: "#000000",
       bridge: needs.out("bridges", "session"),
       backgroundThrottling: false,
@@ -117,6 +127,8 @@ export class SessionWindows {
       else startCapture();
     });
     window.on("focus", () => {
+      // The files test keeps the clipboard and the keys to itself.
+      if (test === "files") return;
       session.clipboard.front();
       startCapture();
     });
@@ -124,7 +136,9 @@ export class SessionWindows {
       session.clipboard.back();
       stopCapture();
     });
+    let snapshot: ReturnType<typeof setTimeout> | undefined;
     window.on("closed", () => {
+      clearTimeout(snapshot);
       stopCapture();
       session.end();
       this.sessions.delete(id);
@@ -133,8 +147,18 @@ export class SessionWindows {
       this.windows.delete(id);
     });
     // The STUN servers reach the page in its query; a test run gives none.
-    const query = { [stunQueryKey]: stunQueryValue(isTestRun(shell.isPackaged)) };
+    const query = { [stunQueryKey]: stunQueryValue(testRun), ...(test === undefined ? {} : sessionTestQuery(test, env)) };
     void window.load(needs.out("renderer", "session.html"), query).catch((error: unknown) => log(`couldn't load the session page: ${logText(failureText(error))}`));
+    const pictureFile = testRun ? env.QUOR_TEST_SESSION_SNAPSHOT : undefined;
+    if (pictureFile) {
+      snapshot = setTimeout(() => {
+        if (window.isDestroyed()) return;
+        window.capturePNG().then(
+          (png) => writeFileSync(pictureFile, png),
+          (error: unknown) => log(`test: couldn't take the session window's picture: ${logText(failureText(error))}`),
+        ).catch((error: unknown) => log(`test: couldn't write the session window's picture: ${logText(failureText(error))}`));
+      }, snapshotAfterSeconds(env) * 1000);
+    }
   }
 
   private register(): void {
@@ -183,6 +207,17 @@ export class SessionWindows {
     shell.on("session:full-screen", (sender) => {
       const window = sender.window;
       if (window && !window.isDestroyed()) window.setFullScreen(!window.isFullScreen());
+    });
+    shell.on("session:stats", (_sender, stats) => {
+      const env = needs.env ?? process.env;
+      const report = isTestRun(shell.isPackaged, env) ? env.QUOR_TEST_REPORT : undefined;
+      const line = report ? statsLine(Date.now(), stats) : undefined;
+      if (!report || line === undefined) return;
+      try {
+        appendFileSync(report, line);
+      } catch (error) {
+        log(`test: couldn't write the statistics report: ${logText(failureText(error))}`);
+      }
     });
     shell.on("session:log", (sender, line) => {
       if (typeof line !== "string") return;

@@ -1,11 +1,12 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeShell } from "../../test/fakeShell";
 import type { HostState } from "../bridges/hostState";
 import type { AddedDevice, HostControl } from "../host/hostTypes";
 import { linkString, parseLink } from "../protocol/link";
-import { argument, linkFromFile, macAt, noLinkInFile, runHostTest, testModeOf, testSeconds, writeSecretFile } from "./testModes";
+import { argument, homeTestQuery, linkFromFile, macAt, noLinkInFile, runHostTest, testModeOf, takeHomeSnapshot, testSeconds, writeSecretFile } from "./testModes";
 
 describe("test switches", () => {
   it("reads a switch joined by = or followed by its value, the first one counting", () => {
@@ -235,5 +236,36 @@ describe("the host test", () => {
     expect(test.lines).toEqual(["test: the hosting test failed: port busy"]);
     expect(host.calls).toEqual(["start", "add Test viewer", "setEnabled true", "remove new1", "setEnabled false"]);
     expect(test.quits()).toBe(1);
+  });
+});
+
+describe("the home page in a test run", () => {
+  it("gets its test view only in a test run that asks for one", () => {
+    expect(homeTestQuery(true, { QUOR_TEST_HOME: "device" })).toEqual({ test: "device" });
+    expect(homeTestQuery(true, {})).toBeUndefined();
+    expect(homeTestQuery(false, { QUOR_TEST_HOME: "device" })).toBeUndefined();
+  });
+
+  it("pictures the page 2.5 s after its first load, then quits; with no window it does nothing", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "quor-home-snapshot-"));
+    try {
+      const shell = new FakeShell();
+      const window = shell.openWindow({ title: "Orvenda", width: 760, height: 580 });
+      window.capturePNG = async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+      const waits: number[] = [];
+      let quits = 0;
+      const file = join(folder, "home.png");
+      takeHomeSnapshot(window, file, { quit: () => quits++, log: () => undefined, wait: async (ms) => void waits.push(ms) });
+      expect(waits).toEqual([]);
+      shell.windows[0]!.emit("load-finished");
+      shell.windows[0]!.emit("load-finished");
+      await vi.waitFor(() => expect(quits).toBe(1));
+      expect(waits).toEqual([2500]);
+      expect([...readFileSync(file)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+      takeHomeSnapshot(undefined, join(folder, "none.png"), { quit: () => quits++, log: () => undefined });
+      expect(quits).toBe(1);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

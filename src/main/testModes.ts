@@ -1,11 +1,12 @@
 // The program's test modes: switches that let a script drive a real run and read back what
 // happened. Start-up asks `testModeOf` once the host object exists; the first mode given runs and
 // start-up ends there. Outside a test run no switch counts.
-import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, writeSync } from "node:fs";
+import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
 import { failureText } from "../bridges/channels.js";
 import { type Link, parseLink } from "../protocol/link.js";
 import { logText } from "../protocol/logText.js";
 import type { HostControl } from "../host/hostTypes.js";
+import type { ShellWindow } from "../shell/shell.js";
 
 export type TestModeKind = "hostTest" | "captureTest" | "typeTarget" | "selfTest" | "connectSaved" | "connectFile";
 
@@ -188,4 +189,46 @@ export async function runHostTest(host: HostControl, file: string, options: Host
     }
   }
   quit();
+}
+
+/** The home page's query for a test view (`QUOR_TEST_HOME`); none outside a test run or without one. */
+export function homeTestQuery(isTestRun: boolean, env: NodeJS.ProcessEnv = process.env): { test: string } | undefined {
+  const view = isTestRun ? env.QUOR_TEST_HOME : undefined;
+  return view ? { test: view } : undefined;
+}
+
+/** How long after the home page has loaded its picture is taken. */
+export const homeSnapshotAfterMs = 2500;
+
+export interface HomeSnapshotOptions {
+  quit(): void;
+  log(line: string): void;
+  wait?(ms: number): Promise<void>;
+}
+
+/**
+ * The home page's picture of a test run (`QUOR_TEST_SNAPSHOT`): 2.5 s after the page first finishes
+ * loading it is written to `file` as PNG and the program quits. Call it in the same turn as the
+ * window's load. With no home window nothing is taken and the program goes on.
+ */
+export function takeHomeSnapshot(
+  window: Pick<ShellWindow, "on" | "isDestroyed" | "capturePNG"> | undefined,
+  file: string,
+  options: HomeSnapshotOptions,
+): void {
+  if (!window) return;
+  let taken = false;
+  window.on("load-finished", () => {
+    if (taken) return;
+    taken = true;
+    void (async () => {
+      await (options.wait ?? wait)(homeSnapshotAfterMs);
+      try {
+        if (!window.isDestroyed()) writeFileSync(file, await window.capturePNG());
+      } catch (error) {
+        options.log(`test: couldn't take the home page's picture: ${logText(failureText(error))}`);
+      }
+      options.quit();
+    })();
+  });
 }

@@ -4,6 +4,7 @@
 import { inBackground, quor, wireClosers, wireTabs } from "./frame";
 import { checkAll, refresh, wireMacs } from "./macsTab";
 import { showAbout, showSettings, wireSettings } from "./settingsTab";
+import { playTestView, testViewOf } from "./testView";
 import { showHost, wireThisPC } from "./thisPC";
 
 /** The status check of all Macs repeats this often while the page is visible. */
@@ -14,7 +15,15 @@ wireTabs();
 wireMacs();
 wireThisPC();
 wireSettings();
-inBackground(quor().hostState().then(showHost));
+const testView = testViewOf(location.search);
+inBackground(
+  quor()
+    .hostState()
+    .then(async (state) => {
+      showHost(state);
+      if (testView) await playTestView(testView);
+    }),
+);
 inBackground(quor().settings().then(showSettings));
 inBackground(quor().about().then(showAbout));
 inBackground(refresh().then(checkAll));
