@@ -2,12 +2,12 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { arch, release } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { elsewhere, useHosting } from "../../test/support/hostingFixture";
+import { elsewhere, recordingNeighbours, useHosting } from "../../test/support/hostingFixture";
 import { until } from "../../test/support/waiting";
 import { HostStore } from "../host/hostStore";
 import { describeNetwork, localAddress, networkFromNode } from "../host/network";
 import { parseLink } from "../protocol/link";
-import type { Reach, ReachStatus } from "./hostingNeighbours";
+import { serverlessReach, type Reach, type ReachStatus } from "./hostingNeighbours";
 
 const { paths, running, sealerOn, hosting, listening, viewerOf } = useHosting();
 
@@ -169,6 +169,39 @@ describe("Hosting's switch", () => {
     await applying;
     expect(calls).toEqual(["stop false"]);
     expect(host.problem).toBeUndefined();
+  });
+});
+
+describe("Hosting's quit", () => {
+  it("stops AI control and the file side, says restarting, releases the presence, then keeps the router's forward", async () => {
+    const calls: string[] = [];
+    const { reach } = fakeReach();
+    const { host, stopping } = hosting({
+      ownerBuild: true,
+      neighbours: {
+        ...recordingNeighbours(calls),
+        reach: () => ({ ...reach, stop: async (deleteForward) => void calls.push(`reach stop ${deleteForward}`) }),
+        serverReach: (options) => ({ ...serverlessReach(options), stop: () => void calls.push("presence stop") }),
+      },
+    });
+    await host.setEnabled(true);
+    const viewer = await viewerOf(host, host.addDevice("Anna's iPad").link);
+    running.splice(0);
+    calls.length = 0;
+    await stopping(host.quit());
+    expect((await viewer.next("bye")).code).toBe("restarting");
+    expect(calls).toEqual([
+      "ai stop",
+      "files close",
+      // The visit ends as the service stops.
+      "files ended",
+      "bridge stop",
+      "input release 1",
+      "ai ended 1",
+      "presence stop",
+      "reach stop false",
+    ]);
+    expect(host.state().isListening).toBe(false);
   });
 });
 
