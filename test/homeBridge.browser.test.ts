@@ -181,6 +181,10 @@ describe("the home bridge", () => {
     ]);
     expect(await test.inPage(home, (id) => quor.status(id), studio)).toEqual({ name: "Studio", build: "20260101120000", viewers: 0 });
 
+    // Arguments of the wrong type change nothing.
+    await test.inPage(home, (id) => (quor.move as (...args: unknown[]) => Promise<void>)(id, "0"), studio);
+    await test.inPage(home, () => (quor.remove as (...args: unknown[]) => Promise<void>)({ id: 1 }));
+    expect((await test.inPage(home, () => quor.list())).map((item) => item.id)).toEqual([studio, office]);
     await test.inPage(home, (id) => quor.move(id, 0), office);
     await test.inPage(home, (id) => quor.rename(id, "  Front desk "), office);
     const failure = await test.inPage(home, (id) => (quor.rename as (...args: unknown[]) => Promise<void>)(id, 5).then(() => "renamed", (error: Error) => error.message), studio);

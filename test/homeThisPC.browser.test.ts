@@ -191,6 +191,27 @@ describe("the home page's This PC tab", () => {
     expect(await page.locator("#device-code").getAttribute("src")).toBeNull();
     await page.keyboard.press("Escape");
 
+    // An answer that comes after the dialog closed shows nothing, also in the next showing.
+    const late = held<{ id: string; link: string } | null>();
+    rig.main.answer("host:add-device", () => late.promise);
+    await page.getByRole("button", { name: "Add Device…" }).click();
+    await page.locator("#device-name").fill("Late");
+    await page.locator("#device-name").press("Enter");
+    await until(() => callsOf("host:add-device").length === 4);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Add Device…" }).click();
+    late.settle({ id: "dev-late", link });
+    rig.main.answer("host:add-device", () => null);
+    // Presses are taken again once the late answer has been handled, which nothing shows: press until one is.
+    await until(async () => {
+      await page.locator("#device-name").press("Enter");
+      return callsOf("host:add-device").length >= 5;
+    });
+    expect(await page.locator("#device-name-step").isVisible()).toBe(true);
+    expect(await page.locator("#device-code").getAttribute("src")).toBeNull();
+    await page.keyboard.press("Escape");
+    await until(async () => !(await isOpen(page, "add-device")));
+
     rig.main.answer("host:add-device", () => ({ id: "dev-3", link }));
     await page.getByRole("button", { name: "Add Device…" }).click();
     await page.locator("#device-name").fill("  My iPad ");
