@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { KeyAction } from "../protocol/controlValues.js";
-import { MacKey, capsLockFlag, commandFlag, controlFlag, shiftFlag } from "../protocol/keyCodes.js";
+import { MacKey, capsLockFlag, commandFlag, controlFlag, optionFlag, shiftFlag } from "../protocol/keyCodes.js";
 import { type HostKeyAction, HostKeys, scanOf } from "./hostKeys.js";
 
 const names: Record<string, string> = {
@@ -100,8 +100,8 @@ const cases: [string, [Step, string][]][] = [
   ["releaseAll lets go of held keys in press order, then the wrapped modifiers", [
     [[a, down, commandFlag], "LWin+ A+"],
     [[shift, down], "LShift+"],
-    [[c, down, controlFlag | shiftFlag], "LCtrl+ C+"],
-    ["releaseAll", "A- LShift- C- LWin- LCtrl-"],
+    [[c, down, controlFlag | optionFlag | shiftFlag], "LCtrl+ LAlt+ C+"],
+    ["releaseAll", "A- LShift- C- LWin- LCtrl- LAlt-"],
     [[a, up], ""],
     ["releaseAll", ""],
   ]],
