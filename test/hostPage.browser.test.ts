@@ -227,8 +227,14 @@ describe("the input helper's line", () => {
       await until(async () => isBlue((await picture(rig)).rgb), eventWaitMs, "the lock screen's picture");
       const heard = (await rig.inbound()).audio;
       expect(main.displays).toEqual([]);
+      // The viewer asked for quiet speakers, which waits for a sound to quiet.
+      expect(pageLogs()).toContain("sound: listening true, speakers quiet, 128000 bps");
+      expect(main.quiet).toEqual([]);
       main.desktopIs("Default", true, false);
       await until(() => pageLogs().includes("capturing 1280×720 with sound"), eventWaitMs, "the capture after unlocking");
+      await until(() => pageLogs().includes("speakers quiet"), eventWaitMs, "the speakers quiet once there is sound");
+      expect(main.quiet).toEqual([true]);
+      expect(main.displays).toEqual(["loopback", "loopbackWithMute"]);
       await until(async () => (await picture(rig)).width === 1280, eventWaitMs, "the screen");
       await until(async () => (await rig.inbound()).audio > heard + 2000, eventWaitMs, "the sound");
       expect(main.watching()).toMatchObject({ count: 1, needsPicture: false });
@@ -263,5 +269,45 @@ describe("without a screen to capture", () => {
     } finally {
       blue.stop();
     }
+  });
+});
+
+describe("a viewer's channels and the capture's end", () => {
+  it("drops the clipboard queue and later copies once the viewer's clipboard channel closed", async () => {
+    const rig = await viewer();
+    const person = await personOf(1);
+    await until(() => person.controls.length >= 3, eventWaitMs, "the preferences");
+    await rig.page.evaluate(() => (window as unknown as { rtcChannels: RTCDataChannel[] }).rtcChannels.find((channel) => channel.label === "clipboard")!.close());
+    const queued = () =>
+      main.test.inPage(main.window!, (v) => {
+        const page = (window as unknown as { hostPage: { peers: Map<number, { clipboardClosed: boolean; clipboardQueue: { length: number } }> } }).hostPage;
+        const peer = page.peers.get(v);
+        return peer ? { closed: peer.clipboardClosed, queued: peer.clipboardQueue.length } : undefined;
+      }, person.visit.id);
+    await until(async () => (await queued())?.closed, eventWaitMs, "the host's clipboard channel closed");
+    for (let i = 0; i < 5; i++) person.visit.sendControl({ kind: "clipboard", isLast: true, bytes: new Uint8Array(1000).fill(i) });
+    // The page handles its messages in order, so once one sent after the copies reaches the
+    // viewer, the copies were handled.
+    const said = () => rig.main.logs.filter((line) => line === "the Mac offers features 96").length;
+    const before = said();
+    person.visit.sendControl({ kind: "hostFeatures", features: 96 });
+    await until(() => said() > before, eventWaitMs, "the message after the copies");
+    expect(await queued()).toEqual({ closed: true, queued: 0 });
+    // The peer lives on: the viewer still sees frames.
+    const frames = (await rig.inbound()).frames;
+    await until(async () => (await rig.inbound()).frames > frames + 5, eventWaitMs, "more frames");
+  });
+
+  it("captures again when the screen capture ends by itself", async () => {
+    const rig = await viewer();
+    await main.test.inPage(main.window!, () => {
+      const page = (window as unknown as { hostPage: { screenTrack: MediaStreamTrack } }).hostPage;
+      page.screenTrack.dispatchEvent(new Event("ended"));
+    });
+    await until(() => pageLogs().includes("the screen capture ended; capturing again"), eventWaitMs, "the end heard");
+    await until(() => pageLogs().filter((line) => line === "capturing 1280×720 with sound").length === 2, eventWaitMs, "the second capture");
+    const frames = (await rig.inbound()).frames;
+    await until(async () => (await rig.inbound()).frames > frames + 5, eventWaitMs, "frames of the new capture");
+    expect(main.watching()).toMatchObject({ count: 1, needsPicture: false });
   });
 });

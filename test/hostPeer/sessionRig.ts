@@ -37,6 +37,13 @@ const watchScript = `(() => {
     watch.calls.push("remote " + description?.type);
     return setRemote.apply(this, arguments);
   };
+  window.rtcChannels = [];
+  const createChannel = Base.prototype.createDataChannel;
+  Base.prototype.createDataChannel = function () {
+    const channel = createChannel.apply(this, arguments);
+    window.rtcChannels.push(channel);
+    return channel;
+  };
   const send = RTCDataChannel.prototype.send;
   RTCDataChannel.prototype.send = function () {
     if (this.label === "clipboard") watch.clipboardBuffered.push(this.bufferedAmount);
