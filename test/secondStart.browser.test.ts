@@ -1,0 +1,71 @@
+// Second starts of the built program: real processes of out/main.js that share one user data folder.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { build, repository } from "../scripts/build";
+import { badLink } from "../src/main/windowProcess";
+import { linkString } from "../src/protocol/link";
+import { until } from "./support/waiting";
+
+describe("a second start of the program", () => {
+  const app = mkdtempSync(join(tmpdir(), "quor-program-"));
+  const data = join(app, "data");
+  let first: ChildProcess | undefined;
+  let firstOut = "";
+
+  /** Runs out/main.js as a person would, with the shared test data folder. */
+  function start(args: string[]): ChildProcess {
+    const run = spawn(process.execPath, [join(app, "out", "main.js"), ...args], {
+      cwd: app,
+      env: { ...process.env, QUOR_TEST_DATA: data, DISPLAY: "", WAYLAND_DISPLAY: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    return run;
+  }
+
+  const exitOf = (run: ChildProcess) => new Promise<number | null>((resolve) => run.on("exit", (code) => resolve(code)));
+
+  beforeAll(async () => {
+    await build(join(app, "out"));
+    // The built program finds its packages as an installed one does, beside it.
+    symlinkSync(join(repository, "node_modules"), join(app, "node_modules"));
+    first = start([]);
+    first.stdout!.on("data", (chunk: Buffer) => (firstOut += chunk.toString()));
+    await until(() => firstOut.includes("Orvenda accounts off"), 30_000, "the first start");
+  }, 90_000);
+
+  afterAll(async () => {
+    if (first && first.exitCode === null) {
+      const ended = exitOf(first);
+      first.kill("SIGTERM");
+      await ended;
+    }
+    rmSync(app, { recursive: true, force: true });
+  });
+
+  it("hands its link to the first and exits at once, the first going on", async () => {
+    const link = linkString({ host: "192.168.1.20", port: 47900, secret: new Uint8Array(32).fill(1), name: "Ann's Mac" });
+    const second = start([link]);
+    expect(await exitOf(second)).toBe(0);
+    // A link the first can't read shows it took the second start's arguments.
+    const third = start(["quor://not a link"]);
+    expect(await exitOf(third)).toBe(0);
+    await until(() => firstOut.includes(badLink), 15_000, "the first start's line");
+    expect(first!.exitCode).toBeNull();
+  });
+
+  it("quits on SIGTERM after its goodbye, and a later start takes the lock", async () => {
+    const ended = exitOf(first!);
+    first!.kill("SIGTERM");
+    expect(await ended).toBe(0);
+    const next = start([]);
+    let out = "";
+    next.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    await until(() => out.includes("Orvenda accounts off"), 30_000, "the next start");
+    const done = exitOf(next);
+    next.kill("SIGINT");
+    expect(await done).toBe(0);
+  });
+});
