@@ -6,17 +6,9 @@ import { FakeShell } from "../../test/fakeShell";
 import type { HostState } from "../bridges/hostState";
 import type { AddedDevice, HostControl } from "../host/hostTypes";
 import { linkString, parseLink } from "../protocol/link";
-import { argument, homeTestQuery, linkFromFile, macAt, noLinkInFile, runHostTest, testModeOf, takeHomeSnapshot, testSeconds, writeSecretFile } from "./testModes";
+import { homeTestQuery, linkFromFile, macAt, noLinkInFile, runHostTest, testModeOf, takeHomeSnapshot, testSeconds, writeSecretFile } from "./testModes";
 
 describe("test switches", () => {
-  it("reads a switch joined by = or followed by its value, the first one counting", () => {
-    expect(argument(["--self-test=/tmp/a b"], "--self-test")).toBe("/tmp/a b");
-    expect(argument(["--self-test", "/tmp/a b"], "--self-test")).toBe("/tmp/a b");
-    expect(argument(["--self-test=x=y", "--self-test=z"], "--self-test")).toBe("x=y");
-    expect(argument(["--self-testing", "x"], "--self-test")).toBeUndefined();
-    expect(argument(["--self-test"], "--self-test")).toBeUndefined();
-  });
-
   it.each([
     [["--connect-file", "f", "--host-test", "h"], { kind: "hostTest", value: "h" }],
     [["--self-test=r", "--type-target", "t"], { kind: "typeTarget", value: "t" }],

@@ -5,6 +5,7 @@ import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, writeFileSync
 import { failureText } from "../bridges/channels.js";
 import { type Link, parseLink } from "../protocol/link.js";
 import { logText } from "../protocol/logText.js";
+import { argument } from "./app.js";
 import type { HostControl } from "../host/hostTypes.js";
 import type { ShellWindow } from "../shell/shell.js";
 
@@ -42,18 +43,6 @@ export interface TestMode {
   value: string;
   /** The session test kind of a connect mode. */
   test?: string;
-}
-
-/**
- * A switch's value: the first item that equals `name` or begins with `name` and "="; the text after
- * the first "=", else the next item; nothing when the switch is absent or has nothing after it.
- */
-export function argument(args: readonly string[], name: string): string | undefined {
-  const index = args.findIndex((item) => item === name || item.startsWith(`${name}=`));
-  if (index < 0) return undefined;
-  const item = args[index]!;
-  if (item !== name) return item.slice(name.length + 1);
-  return args[index + 1];
 }
 
 /** The test mode a run's arguments ask for; none outside a test run. */

@@ -9,6 +9,8 @@ import { networkFromNode } from "../host/network";
 import { parseLink, type Link } from "../protocol/link";
 import { logText } from "../protocol/logText";
 import type { QuitRequest, Shell, ShellTray, ShellWindow } from "../shell/shell";
+import { runTestMode } from "./testRun";
+import { takeHomeSnapshot, testModeOf } from "./testModes";
 import { argument, buildNumber, deviceName, isTestRun, linkIn, openHTTPS, outIn, type Out } from "./app";
 import { registerHomeHandlers, type HomeAccount, type SettingsHearer } from "./homeHandlers";
 import { Hosting, hostFolder, type HostingOptions } from "./hosting";
@@ -113,6 +115,7 @@ export class WindowProcess {
       deviceName: () => deviceName(),
       sides: inertSides,
       serverAccess: () => this.serverAccess,
+      env: this.env,
     });
   }
 
@@ -168,6 +171,22 @@ export class WindowProcess {
     });
     shell.removeApplicationMenu();
     if (shell.isPackaged && this.platform === "win32") shell.setAsDefaultProtocolClient("quor");
+    const mode = testModeOf(shell.args, this.isTestRun);
+    if (mode) {
+      // A test mode takes over here: no host start, update watch, home window or link of its own.
+      this.isReady = true;
+      runTestMode(mode, {
+        shell,
+        out,
+        hosting: this.hosting,
+        store: this.store,
+        openSession: (link, reach, macId, test) => this.sessions.open(link, reach, macId, test),
+        showHome: () => this.showHome(),
+        log,
+        env: this.env,
+      });
+      return;
+    }
     this.hosting.start();
     this.isReady = true;
     if (showsHomeAtStart(shell.args, this.hosting)) this.showHome();
@@ -178,6 +197,8 @@ export class WindowProcess {
     if (early) this.onSecondStart(early);
     // The host may already know its state: the tray and login item follow it from the start.
     this.hostChanged();
+    const snapshot = this.isTestRun ? this.env.QUOR_TEST_SNAPSHOT : undefined;
+    if (snapshot) takeHomeSnapshot(this.homeWindow, snapshot, { quit: () => shell.quit(), log });
   }
 
   private makeHost(): HostControl {
