@@ -205,3 +205,26 @@ describe("a packaged program", () => {
     }
   });
 });
+
+describe("the capture test and the self-test as processes", () => {
+  it("write their reports and quit", async () => {
+    const capture = join(folder, "capture", "results");
+    const selfTest = join(folder, "self-test.json");
+    const run = await inOwnNetwork(`
+QUOR_TEST_DATA=${folder}/capture-data QUOR_TEST_SECONDS=4 QUOR_TEST_AUDIO=stereo $RUN --capture-test ${capture}
+echo "capture $?"
+QUOR_TEST_DATA=${folder}/self-test-data QUOR_TEST_SECONDS=0.5 $RUN --self-test=${selfTest}
+echo "self-test $?"
+`);
+    expect(run.output).toContain("capture 0");
+    expect(run.output).toContain("self-test 0");
+    const report = JSON.parse(readFileSync(join(capture, "report.json"), "utf8"));
+    expect(Object.keys(report)).toEqual(["h264CanSend", "h264CanReceive", "audioAskedAs", "capture", "sound", "samples", "notes"]);
+    expect(report.audioAskedAs).toBe("stereo");
+    expect(report.samples).toHaveLength(3);
+    expect(existsSync(join(capture, "seen-003.jpg"))).toBe(true);
+    expect(readFileSync(join(capture, "main.txt"), "utf8").trimEnd()).toMatch(/ done$/);
+    const self = JSON.parse(readFileSync(selfTest, "utf8"));
+    expect(self).toMatchObject({ phase: "done", inFront: false, uiElements: 0, uiElementsFirst: null, captureOn: false, catcherOn: false, pastesCaught: 0 });
+  });
+});
