@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { encodeControl, type ControlMessage } from "../src/protocol/control";
 import { HostFeature, MicrophoneState, RestartOutcome } from "../src/protocol/controlValues";
 import { commandFlag } from "../src/protocol/keyCodes";
-import { postToHostPeer, until, useRigs, type SessionRig } from "./hostPeer/sessionRig";
+import { eventWaitMs, postToHostPeer, until, useRigs, type SessionRig } from "./hostPeer/sessionRig";
 import { startAnswer } from "./hostPeer/scriptedMain";
 
 // The session page's menu, comforts, restart and microphone, against the test host's answerer page.
@@ -29,7 +29,7 @@ async function connected(options: Connect = {}): Promise<SessionRig> {
   await rig.firstFrame();
   // On the page's clock the watchdog would see no bytes between its ticks: they grow at each read.
   if (options.clock) await rig.controlStats({ bytes: "growing" });
-  await until(async () => (await rig.received("sound")).length >= 1, 5000, "the preferences");
+  await until(async () => (await rig.received("sound")).length >= 1, eventWaitMs, "the preferences");
   return rig;
 }
 
@@ -48,7 +48,7 @@ describe("the menu and holding input back", () => {
   it("releases a held key once on opening, sends nothing while open but a shortcut's keys, and closes on Escape", async () => {
     const rig = await connected();
     await rig.page.keyboard.down("KeyA");
-    await until(async () => (await rig.received("key")).length === 1, 5000, "the key down");
+    await until(async () => (await rig.received("key")).length === 1, eventWaitMs, "the key down");
     await rig.clearReceived();
     await openMenu(rig);
     expect(await menuHidden(rig)).toBe(false);
@@ -60,7 +60,7 @@ describe("the menu and holding input back", () => {
     const sent = await until(async () => {
       const now = await kindsFrom(rig, "key", "releaseAll", "mouseMove");
       return now.length >= 5 ? now : undefined;
-    }, 5000, "the shortcut");
+    }, eventWaitMs, "the shortcut");
     expect(sent).toEqual([
       { kind: "releaseAll" },
       { kind: "key", code: 55, action: 1, flags: commandFlag },
@@ -104,12 +104,12 @@ describe("the menu and holding input back", () => {
     const rig = await connected();
     await openMenu(rig);
     await choose(rig, "Low bandwidth");
-    await until(async () => (await rig.received("quality")).length === 2, 5000, "the new quality");
+    await until(async () => (await rig.received("quality")).length === 2, eventWaitMs, "the new quality");
     expect((await rig.received("quality")).at(-1)!.message).toEqual({ kind: "quality", preset: 2 });
     expect(rig.main.callsOf("setSettings").map((call) => call.args[0])).toEqual([{ quality: 2 }]);
     await openMenu(rig);
     await choose(rig, "Play Too");
-    await until(async () => (await rig.received("sound")).length === 2, 5000, "the new sound request");
+    await until(async () => (await rig.received("sound")).length === 2, eventWaitMs, "the new sound request");
     expect((await rig.received("sound")).at(-1)!.message).toMatchObject({ request: { isListening: true, quietsSpeakers: false } });
     await openMenu(rig);
     await choose(rig, "Show Stats");
@@ -119,7 +119,7 @@ describe("the menu and holding input back", () => {
     await openMenu(rig);
     await choose(rig, "Restart…");
     await rig.page.keyboard.press("Escape");
-    await until(() => rig.main.callsOf("holdKeys").length === 2, 5000, "the keys let go");
+    await until(() => rig.main.callsOf("holdKeys").length === 2, eventWaitMs, "the keys let go");
     expect(rig.main.callsOf("holdKeys").map((call) => call.args[0])).toEqual([true, false]);
     expect(await rig.received("restart")).toEqual([]);
   });
@@ -130,13 +130,13 @@ describe("the Mac's comforts", () => {
     const rig = await connected({ features: HostFeature.blank | HostFeature.displays });
     const display = (id: number, width: number) => ({ id, name: "LG", width, height: 1440, isMain: id === 1, isViewed: id === 1 });
     await fromMac(rig, { kind: "displays", displays: [display(1, 2560), display(2, 3440)] });
-    await until(() => rig.main.logs.includes("the Mac's displays: 1 (viewed), 2"), 5000, "the displays");
+    await until(() => rig.main.logs.includes("the Mac's displays: 1 (viewed), 2"), eventWaitMs, "the displays");
     await openMenu(rig);
     expect((await menuTexts(rig)).slice(10, 15)).toEqual(["Display", "✓ Automatic", "\u2003 LG (2560×1440)", "\u2003 LG (3440×1440)", "\u2003 Blank Mac's Screen"]);
     await choose(rig, "LG (3440×1440)");
     await openMenu(rig);
     await choose(rig, "Blank Mac's Screen");
-    await until(async () => (await rig.received("blank")).length === 1, 5000, "the blank");
+    await until(async () => (await rig.received("blank")).length === 1, eventWaitMs, "the blank");
     expect(await kindsFrom(rig, "display", "blank")).toEqual([{ kind: "display", id: 2 }, { kind: "blank", on: true }]);
     expect(rig.main.callsOf("remember").map((call) => call.args[0])).toEqual([{ display: 2 }, { blank: true }]);
     expect(rig.main.logs).toEqual(expect.arrayContaining(["display: 2", "blank: on"]));
@@ -147,15 +147,15 @@ describe("the Mac's comforts", () => {
     const announced = async () => (await kindsFrom(rig, "quality", "clipboardPolicy", "sound", "blank", "display")).map((m) => m.kind);
     expect(await announced()).toEqual(["quality", "clipboardPolicy", "sound", "blank"]);
     await fromMac(rig, { kind: "displays", displays: [1, 2].map((id) => ({ id, name: `D${id}`, width: 100, height: 100, isMain: false, isViewed: false })) });
-    await until(() => rig.main.logs.some((line) => line.startsWith("the Mac's displays")), 5000, "the displays");
+    await until(() => rig.main.logs.some((line) => line.startsWith("the Mac's displays")), eventWaitMs, "the displays");
     await openMenu(rig);
     await choose(rig, "Automatic");
-    await until(async () => (await rig.received("display")).length === 1, 5000, "the display choice");
+    await until(async () => (await rig.received("display")).length === 1, eventWaitMs, "the display choice");
     await rig.clearReceived();
     // The next attempt: the Mac's own bye makes the page retry.
     await fromMac(rig, { kind: "bye", code: "sleeping" });
-    await until(() => rig.main.callsOf("start").length === 2, 5000, "the next attempt");
-    await until(async () => (await announced()).length === 5, 10_000, "the preferences again");
+    await until(() => rig.main.callsOf("start").length === 2, eventWaitMs, "the next attempt");
+    await until(async () => (await announced()).length === 5, eventWaitMs, "the preferences again");
     expect(await announced()).toEqual(["quality", "clipboardPolicy", "sound", "blank", "display"]);
     expect((await rig.received("display"))[0]!.message).toEqual({ kind: "display" });
   });
@@ -188,18 +188,18 @@ describe("the restart", () => {
     await choose(rig, "Restart…");
     await rig.page.keyboard.type("correct horse");
     await rig.page.keyboard.press("Enter");
-    const asked = await until(async () => (await rig.received("restart"))[0], 5000, "the restart");
+    const asked = await until(async () => (await rig.received("restart"))[0], eventWaitMs, "the restart");
     expect(asked.message).toEqual({ kind: "restart", password: "correct horse" });
     expect((await rig.status()).text).toBe("Asking Test Mac to restart…");
     await fromMac(rig, { kind: "restartResult", outcome: RestartOutcome.wrongPassword });
-    await until(() => rig.page.$eval("#restart", (d) => (d as HTMLDialogElement).open), 5000, "the dialog again");
+    await until(() => rig.page.$eval("#restart", (d) => (d as HTMLDialogElement).open), eventWaitMs, "the dialog again");
     expect((await rig.page.textContent("#restart-text"))!.endsWith("\n\nThat isn't the password for this Mac.")).toBe(true);
     await rig.page.keyboard.type("again");
     await rig.page.keyboard.press("Enter");
-    await until(async () => (await rig.received("restart")).length === 2, 5000, "the second restart");
+    await until(async () => (await rig.received("restart")).length === 2, eventWaitMs, "the second restart");
     await fromMac(rig, { kind: "restartResult", outcome: RestartOutcome.restarting });
     const countdown = "Restarting Test Mac… Apps that haven't quit are closed in 1:30, then it restarts.";
-    await until(async () => (await rig.status()).text === countdown, 5000, "the countdown");
+    await until(async () => (await rig.status()).text === countdown, eventWaitMs, "the countdown");
     await rig.advance(10_000, 500);
     await fromMac(rig, { kind: "restartResult", outcome: RestartOutcome.restarting });
     await rig.advance(1000, 500);
@@ -218,19 +218,19 @@ describe("this PC's microphone", () => {
     const rig = await connected({ microphone: true });
     await openMenu(rig);
     await choose(rig, "Microphone");
-    await until(() => rig.main.logs.includes("microphone: asked the Mac"), 5000, "the ask");
+    await until(() => rig.main.logs.includes("microphone: asked the Mac"), eventWaitMs, "the ask");
     expect(await kindsFrom(rig, "microphone")).toEqual([{ kind: "microphone", on: true }]);
     await fromMac(rig, { kind: "microphoneState", state: MicrophoneState.on });
-    await until(() => rig.main.logs.includes("microphone: on"), 5000, "the microphone on the line");
+    await until(() => rig.main.logs.includes("microphone: on"), eventWaitMs, "the microphone on the line");
     expect(await rig.page.textContent("#menu-button")).toBe("Test Mac · Microphone on ▾");
-    await until(async () => ((await rig.hostPage.evaluate(() => window.hostPeer.microphonePackets()))[rig.main.serial] ?? 0) > 10, 10_000, "the host hearing it");
+    await until(async () => ((await rig.hostPage.evaluate(() => window.hostPeer.microphonePackets()))[rig.main.serial] ?? 0) > 10, eventWaitMs, "the host hearing it");
     await rig.clearReceived();
     // The window closing, as the page sees it, while its channels still carry what it says.
     await rig.page.evaluate(() => dispatchEvent(new PageTransitionEvent("pagehide")));
     const closing = await until(async () => {
       const now = await kindsFrom(rig, "microphone", "bye");
       return now.length === 2 ? now : undefined;
-    }, 5000, "microphone off and bye");
+    }, eventWaitMs, "microphone off and bye");
     expect(closing).toEqual([{ kind: "microphone", on: false }, { kind: "bye", code: "closed" }]);
   });
 
@@ -244,11 +244,11 @@ describe("this PC's microphone", () => {
     await choose(rig, "Microphone");
     await openMenu(rig);
     await choose(rig, "Microphone");
-    await until(() => rig.main.logs.includes("microphone: off"), 5000, "the off");
+    await until(() => rig.main.logs.includes("microphone: off"), eventWaitMs, "the off");
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await kindsFrom(rig, "microphone")).toEqual([{ kind: "microphone", on: false }]);
     await fromMac(rig, { kind: "microphoneState", state: MicrophoneState.off });
-    await until(() => rig.main.logs.includes("microphone: the Mac said off"), 5000, "the Mac's off");
+    await until(() => rig.main.logs.includes("microphone: the Mac said off"), eventWaitMs, "the Mac's off");
     expect(await rig.page.$eval("#notice", (d) => (d as HTMLDialogElement).open)).toBe(false);
   });
 
@@ -260,7 +260,7 @@ describe("this PC's microphone", () => {
     });
     await openMenu(rig);
     await choose(rig, "Microphone");
-    await until(() => rig.page.$eval("#notice", (d) => (d as HTMLDialogElement).open), 10_000, "the notice");
+    await until(() => rig.page.$eval("#notice", (d) => (d as HTMLDialogElement).open), eventWaitMs, "the notice");
     expect(await rig.page.textContent("#notice-text")).toBe(
       "Orvenda can't use this PC's microphone. Allow it in Windows Settings › Privacy & security › Microphone, and check that one is plugged in.",
     );

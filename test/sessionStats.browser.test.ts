@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { shiftFlag } from "../src/protocol/keyCodes";
-import { until, useRigs, type SessionRig } from "./hostPeer/sessionRig";
+import { eventWaitMs, until, useRigs, type SessionRig } from "./hostPeer/sessionRig";
 
 // The session page's once-a-second statistics, its media watchdog and its test hooks.
 const rigs = useRigs();
@@ -18,34 +18,34 @@ const overlay = (rig: SessionRig) => rig.page.textContent("#stats").then((text) 
 describe("the stats overlay and the route", () => {
   it("waits for video, then shows two lines, or three with the Mac's sound, and hands every tick to the bridge", async () => {
     const waiting = await open({ picture: false });
-    await until(async () => (await overlay(waiting)) === "Waiting for video…", 10_000, "the waiting words");
+    await until(async () => (await overlay(waiting)) === "Waiting for video…", eventWaitMs, "the waiting words");
     const silent = await open({ sound: false });
     await silent.firstFrame();
     const lines = await until(async () => {
       const text = await overlay(silent);
       return /^\d+×\d+  \d+ fps/.test(text) && text.includes("decode") ? text.split("\n") : undefined;
-    }, 10_000, "the figures");
+    }, eventWaitMs, "the figures");
     expect(lines).toHaveLength(2);
     expect(lines[0]).toContain("  Direct");
     const loud = await open();
     await loud.firstFrame();
-    await until(async () => (await overlay(loud)).split("\n")[2]?.startsWith("sound "), 10_000, "the sound line");
+    await until(async () => (await overlay(loud)).split("\n")[2]?.startsWith("sound "), eventWaitMs, "the sound line");
     expect(loud.main.callsOf("report").at(-1)!.args[0]).toMatchObject({ width: 640, height: 360, isRelayed: false });
   });
 
   it("tells the Mac the route once after connecting and again when it changes", async () => {
     const rig = await open();
     await rig.firstFrame();
-    await until(async () => (await rig.received("route")).length === 1, 10_000, "the route");
+    await until(async () => (await rig.received("route")).length === 1, eventWaitMs, "the route");
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(await rig.received("route")).toHaveLength(1);
     await rig.controlStats({ relay: true });
-    await until(async () => (await rig.received("route")).length === 2, 10_000, "the relayed route");
+    await until(async () => (await rig.received("route")).length === 2, eventWaitMs, "the relayed route");
     expect((await rig.received("route")).map((entry) => entry.message)).toEqual([
       { kind: "route", isRelayed: false },
       { kind: "route", isRelayed: true },
     ]);
-    await until(async () => (await overlay(rig)).includes("Relayed (TCP)"), 5000, "the relayed overlay");
+    await until(async () => (await overlay(rig)).includes("Relayed (TCP)"), eventWaitMs, "the relayed overlay");
   });
 });
 
@@ -68,7 +68,7 @@ describe("the media watchdog", () => {
     await rig.advance(11_000, 250);
     expect(rig.main.logs.filter((line) => line.startsWith("attempt failed"))).toEqual([]);
     await rig.advance(1000, 250);
-    await until(() => rig.main.logs.includes("attempt failed: The connection dropped"), 5000, "the dropped connection");
+    await until(() => rig.main.logs.includes("attempt failed: The connection dropped"), eventWaitMs, "the dropped connection");
     expect((await rig.status()).text).toBe("Reconnecting… The connection dropped");
     await rig.advance(600);
     expect(rig.main.callsOf("start")).toHaveLength(2);
@@ -81,12 +81,12 @@ describe("the test hooks", () => {
     await rig.firstFrame();
     const pointer = () => rig.received("mouseMove", "mouseButton").then((got) => got.map((entry) => entry.message));
     await rig.advance(1000);
-    await until(async () => (await pointer()).length === 1, 5000, "the move");
+    await until(async () => (await pointer()).length === 1, eventWaitMs, "the move");
     await rig.advance(300);
-    await until(async () => (await pointer()).length === 2, 5000, "the press");
+    await until(async () => (await pointer()).length === 2, eventWaitMs, "the press");
     expect(await pointer()).toHaveLength(2);
     await rig.advance(100);
-    await until(async () => (await pointer()).length === 3, 5000, "the release");
+    await until(async () => (await pointer()).length === 3, eventWaitMs, "the release");
     expect(await pointer()).toEqual([
       { kind: "mouseMove", x: 0.25, y: 0.75, flags: 0 },
       { kind: "mouseButton", button: 0, isDown: true, clickCount: 1, x: 0.25, y: 0.75, flags: 0 },
@@ -102,7 +102,7 @@ describe("the test hooks", () => {
     const keys = await until(async () => {
       const got = await typing.received("key");
       return got.length === 12 ? got.map((entry) => entry.message) : undefined;
-    }, 5000, "the typed keys");
+    }, eventWaitMs, "the typed keys");
     expect(keys.map((key) => [key.code, key.action, key.flags])).toEqual([
       [12, 1, 0], [12, 0, 0], [32, 1, 0], [32, 0, 0], [31, 1, 0], [31, 0, 0], [15, 1, 0], [15, 0, 0],
       [56, 1, shiftFlag], [18, 1, shiftFlag], [18, 0, shiftFlag], [56, 0, 0],
@@ -115,7 +115,7 @@ describe("the test hooks", () => {
     await escape.firstFrame();
     await escape.page.click("#menu-button");
     await escape.advance(2000);
-    await until(async () => (await escape.received("key")).length === 2, 5000, "Escape");
+    await until(async () => (await escape.received("key")).length === 2, eventWaitMs, "Escape");
     expect((await escape.received("key")).map((entry) => entry.message)).toEqual([
       { kind: "key", code: 53, action: 1, flags: 0 },
       { kind: "key", code: 53, action: 0, flags: 0 },
@@ -126,7 +126,7 @@ describe("the test hooks", () => {
   it("keeps the sound muted and sends no input in the files test", async () => {
     const rig = await open({ query: "stun=none&test=files" });
     await rig.firstFrame();
-    await until(async () => (await rig.received("sound")).length === 1, 5000, "the sound request");
+    await until(async () => (await rig.received("sound")).length === 1, eventWaitMs, "the sound request");
     expect((await rig.received("sound"))[0]!.message).toMatchObject({ request: { isListening: false } });
     await rig.page.mouse.move(300, 300);
     await rig.page.mouse.move(400, 350);

@@ -10,6 +10,7 @@ import type { DisplayMediaGrant, DisplayMediaRequest, PermissionCheck, Permissio
 import type { DemoChannels } from "../fixtures/demo/demoChannels";
 import { openTestShell, type TestShell } from "../support/testShell";
 import { until } from "../support/waiting";
+import { eventWaitMs } from "../support/waiting";
 
 type Capture = { error: string } | { video: number; audio: number };
 
@@ -144,7 +145,7 @@ describe("media requests in the Chromium shell", () => {
     try {
       await test.shell.openExternal(local);
       await test.shell.openExternal("https://example.com/sign-in");
-      await until(() => asked.length === 1, 15_000, "the local page's request");
+      await until(() => asked.length === 1, eventWaitMs, "the local page's request");
       expect(asked).toEqual(["/callback?code=1"]);
       expect(test.shell.openedExternally()).toEqual([local, "https://example.com/sign-in"]);
       // None of them became a window of the program.
