@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { commandFlag, functionFlag, keypadFlag, macKeyCode, shiftFlag } from "../src/protocol/keyCodes";
 import { defaultSettings } from "./hostPeer/scriptedMain";
-import { eventWaitMs, SessionRig, startBrowser, until } from "./hostPeer/sessionRig";
+import { eventWaitMs, markerKey, SessionRig, startBrowser, until } from "./hostPeer/sessionRig";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -19,25 +19,21 @@ async function connected(platform = "linux"): Promise<SessionRig> {
   return rig;
 }
 
-const markerKey = macKeyCode("F12")!;
+const markerCode = macKeyCode(markerKey)!;
 
 /**
- * The pointer, wheel and key messages the host decoded, once `count` of them arrived. A key pressed
- * after them comes on the same ordered channel, so once its release has arrived, anything else the
- * page sent before it has too; the marker is left out of the result.
+ * The pointer, wheel and key messages the host decoded, once `count` of them arrived, and once a
+ * marker key pressed after them has arrived too: then nothing more the page sent before is on its
+ * way. The marker is left out of the result.
  */
 async function inputs(rig: SessionRig, count: number) {
   const kinds = ["mouseMove", "mouseButton", "scroll", "key", "releaseAll"];
   await until(async () => (await rig.received(...kinds)).length >= count || undefined, eventWaitMs, `${count} input messages`);
-  await rig.page.keyboard.press("F12");
-  const all = await until(async () => {
-    const now = (await rig.received(...kinds)).map((entry) => entry.message);
-    const last = now.at(-1);
-    return last?.kind === "key" && last.code === markerKey && last.action === 0 ? now : undefined;
-  }, eventWaitMs, "the marker key");
+  await rig.inputArrived();
+  const all = (await rig.received(...kinds)).map((entry) => entry.message);
   expect(all.slice(-2).map((message) => [message.code, message.action])).toEqual([
-    [markerKey, 1],
-    [markerKey, 0],
+    [markerCode, 1],
+    [markerCode, 0],
   ]);
   expect(all).toHaveLength(count + 2);
   return all.slice(0, -2);

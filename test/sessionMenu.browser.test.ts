@@ -236,16 +236,23 @@ describe("this PC's microphone", () => {
 
   it("sends no on when turned off before Windows answers, and shows no notice for an unasked off", async () => {
     const rig = await connected({ microphone: true });
+    // The microphone is handed over late; the page's own steps after it run before the next task.
     await rig.page.evaluate(() => {
       const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      navigator.mediaDevices.getUserMedia = (constraints) => new Promise((resolve) => setTimeout(() => resolve(ask(constraints)), 500));
+      const late = window as unknown as { lateMicrophones: number };
+      late.lateMicrophones = 0;
+      navigator.mediaDevices.getUserMedia = (constraints) =>
+        new Promise((resolve, reject) =>
+          setTimeout(() => void ask(constraints).then((stream) => (resolve(stream), (late.lateMicrophones += 1)), reject), 500),
+        );
     });
     await openMenu(rig);
     await choose(rig, "Microphone");
     await openMenu(rig);
     await choose(rig, "Microphone");
     await until(() => rig.main.logs.includes("microphone: off"), eventWaitMs, "the off");
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await until(() => rig.page.evaluate(() => (window as unknown as { lateMicrophones: number }).lateMicrophones === 1), eventWaitMs, "the late microphone");
+    await rig.inputArrived();
     expect(await kindsFrom(rig, "microphone")).toEqual([{ kind: "microphone", on: false }]);
     await fromMac(rig, { kind: "microphoneState", state: MicrophoneState.off });
     await until(() => rig.main.logs.includes("microphone: the Mac said off"), eventWaitMs, "the Mac's off");

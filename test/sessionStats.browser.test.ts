@@ -37,7 +37,10 @@ describe("the stats overlay and the route", () => {
     const rig = await open();
     await rig.firstFrame();
     await until(async () => (await rig.received("route")).length === 1, eventWaitMs, "the route");
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Each tick hands its figures to the bridge; two more ticks, then what they sent has arrived.
+    const reports = rig.main.callsOf("report").length;
+    await until(() => rig.main.callsOf("report").length >= reports + 2, eventWaitMs, "two more ticks");
+    await rig.inputArrived();
     expect(await rig.received("route")).toHaveLength(1);
     await rig.controlStats({ relay: true });
     await until(async () => (await rig.received("route")).length === 2, eventWaitMs, "the relayed route");
@@ -128,10 +131,12 @@ describe("the test hooks", () => {
     await rig.firstFrame();
     await until(async () => (await rig.received("sound")).length === 1, eventWaitMs, "the sound request");
     expect((await rig.received("sound"))[0]!.message).toMatchObject({ request: { isListening: false } });
+    const sent = (await rig.watch()).inputSends;
     await rig.page.mouse.move(300, 300);
     await rig.page.mouse.move(400, 350);
     await rig.page.keyboard.press("KeyQ");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The page sends input as it handles each event, so what it would have sent is counted by now.
+    expect((await rig.watch()).inputSends).toBe(sent);
     expect(await rig.received("mouseMove", "key")).toEqual([]);
     expect(await rig.page.$eval("#sound", (sound) => (sound as HTMLAudioElement).muted)).toBe(true);
   });

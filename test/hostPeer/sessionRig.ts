@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { launchChromium, runsAsRoot } from "../../src/shell/chromiumBrowser";
 import type { FromPageMessage, ToPageMessage } from "../../src/bridges/hostPageMessages";
+import { macKeyCode } from "../../src/protocol/keyCodes";
 import type { SignalingMessage } from "../../src/protocol/signaling";
 import { requirePrivateNetwork } from "../support/privateNetwork";
 import { eventWaitMs } from "../support/waiting";
@@ -14,13 +15,16 @@ import { fromWire, toWire } from "./wireBytes";
 
 export { eventWaitMs };
 
+/** The key `inputArrived` presses: the host's record of it marks how far the input channel has come. */
+export const markerKey = "F12";
+
 export const viewport = { width: 1280, height: 820 };
 
 // Watches what the session page does with WebRTC: the configurations it makes peer connections
-// with, the order of its remote descriptions and candidates, and the clipboard channel's buffer
-// at each send.
+// with, the order of its remote descriptions and candidates, the clipboard channel's buffer at
+// each send, and how many messages it handed to the input channel.
 const watchScript = `(() => {
-  const watch = { configs: [], calls: [], clipboardBuffered: [] };
+  const watch = { configs: [], calls: [], clipboardBuffered: [], inputSends: 0 };
   window.rtcWatch = watch;
   window.rtcPeers = [];
   const Base = RTCPeerConnection;
@@ -47,6 +51,7 @@ const watchScript = `(() => {
   const send = RTCDataChannel.prototype.send;
   RTCDataChannel.prototype.send = function () {
     if (this.label === "clipboard") watch.clipboardBuffered.push(this.bufferedAmount);
+    if (this.label === "input") watch.inputSends += 1;
     return send.apply(this, arguments);
   };
 })();`;
@@ -84,6 +89,7 @@ export interface RtcWatch {
   configs: RTCConfiguration[];
   calls: string[];
   clipboardBuffered: number[];
+  inputSends: number;
 }
 
 /** Starts the browser the rigs share; pages play sound and video without a gesture. */
@@ -240,6 +246,18 @@ export class SessionRig {
   /** Control messages the host page decoded, optionally of some kinds only. */
   received(...kinds: string[]): Promise<Received[]> {
     return receivedBy(this.hostPage, ...kinds);
+  }
+
+  /**
+   * Presses a key that no test uses and waits until the host has its release. The input channel
+   * is ordered, so everything the page sent on it before has arrived too.
+   */
+  async inputArrived(): Promise<void> {
+    const code = macKeyCode(markerKey);
+    const releases = async () => (await this.received("key")).filter((entry) => entry.message.code === code && entry.message.action === 0).length;
+    const before = await releases();
+    await this.page.keyboard.press(markerKey);
+    await until(async () => (await releases()) > before || undefined, eventWaitMs, "the marker key");
   }
 
   clearReceived(): Promise<void> {
