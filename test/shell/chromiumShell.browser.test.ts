@@ -8,7 +8,7 @@ import type { Sender, WindowOptions } from "../../src/shell/shell";
 import type { DemoChannels } from "../fixtures/demo/demoChannels";
 import { decodePNG, pixelAt } from "../support/png";
 import { openTestShell, type TestShell } from "../support/testShell";
-import { eventWaitMs } from "../support/waiting";
+import { eventWaitMs, until as waitUntil } from "../support/waiting";
 
 type Window = ChromiumWindow<DemoChannels>;
 
@@ -324,7 +324,8 @@ describe("the Chromium shell quitting", () => {
     shell.exit();
     await shell.whenQuit();
     await ready.catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The start has settled, so no browser comes after this; the one it made must go.
+    await waitUntil(() => browserCommandLines().length === before, eventWaitMs, "the starting browser's end");
     expect(browserCommandLines()).toHaveLength(before);
     expect(() => shell.openWindow({ title: "Late", width: 100, height: 100 })).toThrow("The shell isn't ready for windows.");
     rmSync(userData, { recursive: true, force: true });
