@@ -60,9 +60,9 @@ describe("the capture test", () => {
 describe("the typing target", () => {
   it("writes what is typed into its field within 300 ms, and quits after its seconds", async () => {
     const file = join(folder, "typed.txt");
-    let quitAt: number | undefined;
-    const started = Date.now();
-    const field = runTypeTarget(test.shell, file, { seconds: 3, out, quit: () => (quitAt = Date.now()), log: () => undefined });
+    // On a loaded machine the page may take longer to come and be typed into than a short run
+    // lasts, so the typing goes to a target that runs as long as a test waits for anything.
+    const field = runTypeTarget(test.shell, file, { seconds: eventWaitMs / 1000, out, quit: () => undefined, log: () => undefined });
     expect(field.window.title()).toBe("Quor typing target");
     expect(field.window.bounds()).toMatchObject({ width: 460, height: 170 });
     expect(field.window.isAlwaysOnTop()).toBe(true);
@@ -70,9 +70,14 @@ describe("the typing target", () => {
     await page.waitForSelector("#field");
     await page.keyboard.type("héllo");
     await until(() => existsSync(file) && readFileSync(file, "utf8") === "héllo", eventWaitMs, "the typed text in the file");
+    field.window.close();
+
+    let quitAt: number | undefined;
+    const started = Date.now();
+    const short = runTypeTarget(test.shell, join(folder, "short.txt"), { seconds: 3, out, quit: () => (quitAt = Date.now()), log: () => undefined });
     await until(() => quitAt !== undefined, eventWaitMs, "the typing target's end");
     expect(quitAt! - started).toBeGreaterThanOrEqual(3000);
-    field.window.close();
+    short.window.close();
   });
 });
 
