@@ -8,6 +8,7 @@ import { makeFitSize, type FitSize } from "../../src/protocol/control";
 import type { CaptureSound, ShellPort, ShellWindow } from "../../src/shell/shell";
 import { requirePrivateNetwork } from "../support/privateNetwork";
 import { openTestShell, type TestShell } from "../support/testShell";
+import { eventWaitMs } from "../support/waiting";
 
 /** The switches of the test shell: a fake screen with sound, taken without asking. */
 export const fakeScreenSwitches = ["use-fake-device-for-media-stream", "use-fake-ui-for-media-stream", "autoplay-policy=no-user-gesture-required"];
@@ -106,8 +107,12 @@ export class HostMain {
     let held: ToPageMessage[] | undefined = [];
     window.on("load-finished", () => {
       this.connectHelper(window);
-      for (const message of held ?? []) window.send("host:to-page", message);
-      held = undefined;
+      // A locked desktop is known to the page before anything of a viewer reaches it, as from a
+      // helper that was already running; the port and the page's channel don't keep each other's order.
+      void this.lockTaken(window).then(() => {
+        for (const message of held ?? []) window.send("host:to-page", message);
+        held = undefined;
+      });
     });
     void window.load(this.test.page("host"), { stun: "none" }).catch(() => undefined);
     return {
@@ -137,6 +142,19 @@ export class HostMain {
     port1.start();
     window.postPort("host:input-port", port2);
     if (this.desktop) port1.postMessage({ type: "desktop", ...this.desktop });
+  }
+
+  /** Resolves once the page has taken a locked desktop the helper told it of, or at once when none is locked. */
+  private async lockTaken(window: ShellWindow<PageChannels>): Promise<void> {
+    if (!this.desktop?.isLocked) return;
+    const end = Date.now() + eventWaitMs;
+    while (!window.isDestroyed() && Date.now() < end) {
+      const locked = await this.test
+        .inPage(window, () => (globalThis as unknown as { hostPage?: { isLocked: boolean } }).hostPage?.isLocked === true)
+        .catch(() => false);
+      if (locked) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
   /** Posts one of the helper's messages (`desktop`, `frame`) to the page. */
