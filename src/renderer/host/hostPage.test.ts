@@ -1,0 +1,144 @@
+import { describe, expect, it } from "vitest";
+import { ManualClock } from "../../../test/support/manualClock";
+import { HostPage, soundWays, type PageHost } from "./hostPage.js";
+import type { Peer } from "./peer.js";
+
+// The page's capture, retry and speakers rules with a manual clock, a scripted display and peers
+// that only take tracks; the real page and peers run in the browser tests.
+(globalThis as { MediaStream?: unknown }).MediaStream ??= class {};
+
+function track(kind: "video" | "audio") {
+  return { kind, readyState: "live", stopped: false, onended: null as (() => void) | null, stop() { this.stopped = true; }, getSettings: () => ({ width: 1280, height: 720 }) };
+}
+
+function stream(withSound: boolean) {
+  const video = track("video");
+  const audio = withSound ? [track("audio")] : [];
+  return { getVideoTracks: () => [video], getAudioTracks: () => audio, getTracks: () => [video, ...audio] } as unknown as MediaStream;
+}
+
+const failure = (name: string) => Object.assign(new Error(name), { name });
+
+function rig(display: (options: DisplayMediaStreamOptions) => Promise<MediaStream>) {
+  const clock = new ManualClock();
+  const logs: string[] = [];
+  const watching: Array<[number, boolean]> = [];
+  const quiet: boolean[] = [];
+  const asked: DisplayMediaStreamOptions[] = [];
+  let helper: ((message: unknown) => void) | undefined;
+  const host: PageHost = {
+    input: () => false,
+    watching: (count, needsPicture) => void watching.push([count, needsPicture]),
+    onHelper: (handler, ready) => {
+      helper = handler;
+      ready();
+    },
+    post: () => undefined,
+    onMessage: () => undefined,
+    setQuiet: async (value) => void quiet.push(value),
+    fit: async () => undefined,
+    log: (line) => void logs.push(line),
+  };
+  const page = new HostPage({
+    host,
+    stunServers: [],
+    display: (options) => {
+      asked.push(options);
+      return display(options);
+    },
+    makePeer: () => {
+      throw new Error("no peers here");
+    },
+    senderCodecs: () => [],
+    generatedTrack: () => ({ track: track("video") as unknown as MediaStreamTrack, write: async () => undefined }),
+    now: clock.now,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
+  });
+  const viewer = (visit: number, sound?: Peer["sound"]) => {
+    const peer = { visit, sound, useTracks: async () => undefined, end: () => undefined } as unknown as Peer;
+    page.peers.set(visit, peer);
+    return peer;
+  };
+  return { clock, logs, watching, quiet, asked, page, viewer, helperSays: (message: unknown) => helper!(message) };
+}
+
+describe("the host page's capture", () => {
+  it("waits up to 500 ms for the helper's first word, and captures nothing while locked", async () => {
+    const locked = rig(async () => stream(true));
+    locked.viewer(1);
+    const capturing = locked.page.capture();
+    await locked.clock.advance(499);
+    locked.helperSays({ type: "desktop", name: "Default", isShown: true, isLocked: true });
+    await capturing;
+    expect(locked.asked).toEqual([]);
+    expect(locked.logs).toEqual(["showing the lock screen, from the helper"]);
+    expect(locked.watching.at(-1)).toEqual([1, true]);
+
+    const silent = rig(async () => stream(true));
+    const waiting = silent.page.capture();
+    await silent.clock.advance(499);
+    expect(silent.asked).toEqual([]);
+    await silent.clock.advance(1);
+    await waiting;
+    expect(silent.asked).toEqual([{ video: { frameRate: { ideal: 60 } }, audio: soundWays[0] }]);
+  });
+
+  it("keeps the sound way that worked, saying so once", async () => {
+    const page = rig(async (options) => {
+      if (options.audio && (options.audio as MediaTrackConstraints).echoCancellation === false) throw failure("OverconstrainedError");
+      return stream(true);
+    });
+    page.viewer(1);
+    await page.clock.advance(500);
+    await page.page.capture();
+    expect(page.logs).toEqual(["no sound that way (OverconstrainedError)", "sound captured with echo handling on", "capturing 1280×720 with sound"]);
+    page.page.peers.clear();
+    page.page.releaseCapture();
+    page.viewer(2);
+    await page.page.capture();
+    expect(page.asked.map((options) => options.audio)).toEqual([soundWays[0], soundWays[1], soundWays[1]]);
+    expect(page.logs.slice(3)).toEqual(["capturing 1280×720 with sound"]);
+  });
+
+  it("without a screen says so once and tries again every 3 s while a viewer is left", async () => {
+    const page = rig(async () => {
+      throw failure("NotReadableError");
+    });
+    page.viewer(1);
+    await page.clock.advance(500);
+    await page.page.capture();
+    expect(page.asked).toHaveLength(3);
+    expect(page.watching.at(-1)).toEqual([1, true]);
+    await page.clock.advance(2999);
+    expect(page.asked).toHaveLength(3);
+    await page.clock.advance(1);
+    expect(page.asked).toHaveLength(6);
+    await page.clock.advance(3000);
+    expect(page.asked).toHaveLength(9);
+    expect(page.logs.filter((line) => line.startsWith("no screen"))).toEqual(["no screen to capture (NotReadableError); the helper's picture alone"]);
+    page.page.peers.clear();
+    page.page.releaseCapture();
+    await page.clock.advance(10_000);
+    expect(page.asked).toHaveLength(9);
+  });
+});
+
+describe("the speakers", () => {
+  it("go quiet for a listening viewer that asks, and play again 500 ms after the last viewer leaves", async () => {
+    const page = rig(async () => stream(true));
+    const peer = page.viewer(1, { isListening: true, quietsSpeakers: true, quality: 0 });
+    await page.clock.advance(500);
+    await page.page.capture();
+    await page.clock.advance(0);
+    expect(page.quiet).toEqual([true]);
+    expect(page.logs).toContain("speakers quiet");
+    expect(page.asked).toHaveLength(2);
+    page.page.peerClosed(peer);
+    await page.clock.advance(499);
+    expect(page.quiet).toEqual([true]);
+    await page.clock.advance(1);
+    expect(page.quiet).toEqual([true, false]);
+    expect(page.asked).toHaveLength(2);
+  });
+});
