@@ -6,7 +6,8 @@
 //   Chromium, which windows name as the path `out/bridges/<name>`;
 // - every page, a folder `src/renderer/<page>/` holding `<page>.html`: the page and its other
 //   files (but TypeScript) are copied to `out/renderer/`, and its script, `main.ts` (or else
-//   `<page>.ts`), is bundled beside them as `<page>.js`.
+//   `<page>.ts`), is bundled beside them as `<page>.js`;
+// - the program's files of `assets/` (the tray icon's `tray.png`), copied into `out/` as they are.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -129,6 +130,11 @@ export async function build(out = join(repository, "out")): Promise<string[]> {
   for (const folder of pageFolders()) {
     await bundlePage(folder, join(out, "renderer"));
     built.push(`renderer/${basename(folder)}`);
+  }
+  const assets = join(repository, "assets");
+  for (const file of existsSync(assets) ? readdirSync(assets) : []) {
+    copyFileSync(join(assets, file), join(out, file));
+    built.push(file);
   }
   return built;
 }

@@ -12,6 +12,7 @@ describe("the build", () => {
   it("bundles the input helper, every bridge twice and every page with its script", async () => {
     const built = await build(join(out, "all"));
     expect(built).toContain("input-helper.js");
+    expect(built).toContain("tray.png");
     for (const file of readdirSync(join(repository, "src/bridges")).filter((name) => name.endsWith("Bridge.ts"))) {
       const name = file.slice(0, -"Bridge.ts".length);
       expect(built).toContain(`bridges/${name}`);

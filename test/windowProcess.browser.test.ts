@@ -97,6 +97,8 @@ describe("the window process", () => {
       "Orvenda accounts off",
     ]);
     expect([host.starts, shell.windows().map((window) => window.title())]).toEqual([1, ["Orvenda"]]);
+    // Outside an installed Windows run there is no login item and no link scheme to register.
+    expect([shell.loginItemSettings(), shell.protocolClients()]).toEqual([undefined, []]);
     // Another window keeps the process from quitting when the home window closes.
     shell.openWindow({ title: "Keeper", width: 200, height: 100, show: false });
     const first = app.homeWindow!;
@@ -114,6 +116,9 @@ describe("the window process", () => {
     expect(app.pendingLink?.name).toBe("Bob's Mac");
     app.openLink(link("Cat's Mac"));
     expect(sent.at(-1)).toEqual(["home:link", { name: "Cat's Mac" }]);
+    // A second start without a link only brings the home window forward.
+    app.onSecondStart(["--background"]);
+    expect([app.homeWindow, sent.length, app.pendingLink?.name]).toEqual([home, 2, "Cat's Mac"]);
     expect(shell.windows().map((window) => window.title())).toEqual(["Keeper", "Orvenda"]);
   });
 
