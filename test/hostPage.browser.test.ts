@@ -195,6 +195,19 @@ describe("the input helper's line", () => {
     expect(person.controls.some((message) => ["mouseMove", "mouseButton", "key"].includes(message.kind))).toBe(false);
   });
 
+  it("takes a later port in place of the first, telling the new helper of its viewers", async () => {
+    const rig = await viewer();
+    await until(() => main.watching()?.count === 1, eventWaitMs, "the helper told of the viewer");
+    const heard = main.helper.length;
+    // As when the helper started again and the launcher handed the page a fresh port.
+    main.connectHelper(main.window!);
+    await until(() => main.helper.slice(heard).some((word) => "type" in word && word.type === "watching"), eventWaitMs, "the new helper told");
+    expect(main.helper.slice(heard)[0]).toEqual({ type: "watching", count: 1, needsPicture: false });
+    await rig.page.mouse.move(300, 300);
+    await rig.page.mouse.move(340, 320);
+    await until(() => main.helper.slice(heard).some((word) => "visit" in word && decodeControl(word.bytes)?.kind === "mouseMove"), eventWaitMs, "input on the new port");
+  });
+
   it("shows the helper's picture on another desktop and the screen again back on the ordinary one", async () => {
     const rig = await viewer();
     expect((await picture(rig)).width).toBe(1280);
