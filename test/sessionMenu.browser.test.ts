@@ -236,22 +236,25 @@ describe("this PC's microphone", () => {
 
   it("sends no on when turned off before Windows answers, and shows no notice for an unasked off", async () => {
     const rig = await connected({ microphone: true });
-    // The microphone is handed over late; the page's own steps after it run before the next task.
+    // Windows answers only when the test lets it, after the off; the page's own steps after the
+    // answer run before the page's next task.
+    type Late = { answerMicrophone(): void; lateMicrophones: number };
     await rig.page.evaluate(() => {
       const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      const late = window as unknown as { lateMicrophones: number };
+      const late = window as unknown as Late;
       late.lateMicrophones = 0;
       navigator.mediaDevices.getUserMedia = (constraints) =>
-        new Promise((resolve, reject) =>
-          setTimeout(() => void ask(constraints).then((stream) => (resolve(stream), (late.lateMicrophones += 1)), reject), 500),
-        );
+        new Promise((resolve, reject) => {
+          late.answerMicrophone = () => void ask(constraints).then((stream) => (resolve(stream), (late.lateMicrophones += 1)), reject);
+        });
     });
     await openMenu(rig);
     await choose(rig, "Microphone");
     await openMenu(rig);
     await choose(rig, "Microphone");
     await until(() => rig.main.logs.includes("microphone: off"), eventWaitMs, "the off");
-    await until(() => rig.page.evaluate(() => (window as unknown as { lateMicrophones: number }).lateMicrophones === 1), eventWaitMs, "the late microphone");
+    await rig.page.evaluate(() => (window as unknown as Late).answerMicrophone());
+    await until(() => rig.page.evaluate(() => (window as unknown as Late).lateMicrophones === 1), eventWaitMs, "the late microphone");
     await rig.inputArrived();
     expect(await kindsFrom(rig, "microphone")).toEqual([{ kind: "microphone", on: false }]);
     await fromMac(rig, { kind: "microphoneState", state: MicrophoneState.off });
