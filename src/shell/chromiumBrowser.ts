@@ -91,6 +91,11 @@ export async function launchChromium(launch: ChromiumLaunch, executablePath = fi
     // The driver adds --no-sandbox itself unless the sandbox is asked for.
     chromiumSandbox: !launch.isRoot,
     args: chromiumFlags(launch),
+    // The shell's owner decides how a signal ends the process; the driver's own handlers would
+    // close the browser under a goodbye, and end the process with 130 on an interrupt.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
 }
 
