@@ -130,6 +130,23 @@ describe("the home page's This PC tab", () => {
     expect(callsOf("host:set-server")).toEqual([[true], [false]]);
   });
 
+  it("a no to the checked box while the host asks first sends false, so the host stops asking", async () => {
+    const { page } = await openOn(hostState({ server: server({ askFirst: true, text: "Off until you say yes" }) }));
+    // The host's answer may still ask first; the page has settled the question all the same.
+    rig.main.answer("host:set-server", () => hostState({ server: server({ askFirst: true, text: "Off until you say yes" }) }));
+    const box = page.locator("#server-switch");
+    await box.check();
+    await until(() => isOpen(page, "server-question"));
+    await page.getByRole("button", { name: "Not Now" }).click();
+    await until(() => callsOf("host:set-server").length === 1);
+    expect(callsOf("host:set-server")).toEqual([[false]]);
+    expect(await box.isChecked()).toBe(false);
+    // The question was settled: Add Device… goes straight to its dialog.
+    await page.getByRole("button", { name: "Add Device…" }).click();
+    await until(() => isOpen(page, "add-device"));
+    expect(await isOpen(page, "server-question")).toBe(false);
+  });
+
   it("asks a host that asks first before the add-device dialog opens", async () => {
     const { page } = await openOn(hostState({ server: server({ askFirst: true, text: "Off until you say yes" }) }));
     await page.getByRole("button", { name: "Add Device…" }).click();
