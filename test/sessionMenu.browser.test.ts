@@ -234,6 +234,19 @@ describe("this PC's microphone", () => {
     expect(closing).toEqual([{ kind: "microphone", on: false }, { kind: "bye", code: "closed" }]);
   });
 
+  it("no longer says Microphone on once its attempt ended, while the next one waits for its start", async () => {
+    const rig = await connected({ microphone: true });
+    await openMenu(rig);
+    await choose(rig, "Microphone");
+    await until(() => rig.main.logs.includes("microphone: asked the Mac"), eventWaitMs, "the ask");
+    await fromMac(rig, { kind: "microphoneState", state: MicrophoneState.on });
+    await until(async () => (await rig.page.textContent("#menu-button")) === "Test Mac · Microphone on ▾", eventWaitMs, "the button");
+    rig.main.answerStart = () => new Promise(() => {});
+    await fromMac(rig, { kind: "bye", code: "sleeping" });
+    await until(() => rig.main.callsOf("start").length === 2, eventWaitMs, "the next attempt");
+    expect(await rig.page.textContent("#menu-button")).toBe("Test Mac ▾");
+  });
+
   it("sends no on when turned off before Windows answers, and shows no notice for an unasked off", async () => {
     const rig = await connected({ microphone: true });
     // Windows answers only when the test lets it, after the off; the page's own steps after the

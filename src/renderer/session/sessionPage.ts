@@ -410,6 +410,8 @@ export class SessionPage implements AttemptPage, TickPage {
     const reason = shownText(cause);
     this.log(`${final ? "ended" : "attempt failed"}: ${reason}`);
     this.attempt?.close();
+    // The closed attempt let go of this PC's microphone; the button says so at once, not only at the next start answer.
+    this.renderMenu();
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     if (final) {
