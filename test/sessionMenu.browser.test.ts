@@ -74,6 +74,10 @@ describe("the menu and holding input back", () => {
     await openMenu(rig);
     await rig.main.emit("key", { code: "Escape", isDown: true });
     expect(await menuHidden(rig)).toBe(true);
+    // A press outside the menu and its button closes it too.
+    await openMenu(rig);
+    await rig.page.mouse.click(600, 700);
+    expect(await menuHidden(rig)).toBe(true);
     expect(await rig.page.getAttribute("#menu-button", "aria-expanded")).toBe("false");
   });
 
@@ -113,6 +117,10 @@ describe("the menu and holding input back", () => {
     expect((await rig.received("sound")).at(-1)!.message).toMatchObject({ request: { isListening: true, quietsSpeakers: false } });
     await openMenu(rig);
     await choose(rig, "Show Stats");
+    // The overlay shows once the stored settings came back; Show Stats is the page's alone, so the Mac hears nothing of it.
+    await until(() => rig.page.$eval("#stats", (stats) => !(stats as HTMLElement).hidden), eventWaitMs, "the overlay shown");
+    await rig.inputArrived();
+    expect(await kindsFrom(rig, "quality", "sound", "clipboardPolicy")).toHaveLength(5);
     await openMenu(rig);
     await choose(rig, "Send Folder…");
     expect(rig.main.callsOf("filesCommand").map((call) => call.args[0])).toEqual(["sendFolder"]);

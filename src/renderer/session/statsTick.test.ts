@@ -46,6 +46,21 @@ describe("statsTick", () => {
     expect(p.report).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["Reconnecting…", true],
+    ["Asking Test Mac to restart…", false],
+    ["Restarting Test Mac… Apps that haven't quit are closed in 1:12, then it restarts.", false],
+  ])("with media moving again after a picture, empties only the stall words: %j (%s)", async (text, emptied) => {
+    const { attempt, finish } = slowAttempt();
+    attempt.lastBytes = 5;
+    const p = { ...page(attempt), statusText: text };
+    const tick = statsTick(p);
+    finish();
+    await tick;
+    expect(p.showStatus).toHaveBeenCalledTimes(emptied ? 1 : 0);
+    if (emptied) expect(p.showStatus).toHaveBeenCalledWith("");
+  });
+
   it("tells the route again on the next tick when the input channel couldn't take it", async () => {
     const { attempt, finish } = slowAttempt();
     const p = page(attempt);
