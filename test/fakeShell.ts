@@ -151,6 +151,10 @@ export class FakeShell {
   version(): string {
     return "1.2.3";
   }
+  readonly childGone: ((type: string, reason: string) => void)[] = [];
+  onChildProcessGone(handler: (type: string, reason: string) => void): void {
+    this.childGone.push(handler);
+  }
   onPower(handler: (event: PowerEvent) => void): void {
     this.#power.push(handler);
   }

@@ -74,9 +74,10 @@ describe("the capture test's main side", () => {
     expect([...readFileSync(join(folder, "seen-003.jpg"))]).toEqual([0xff, 0xd8]);
 
     page.emit("process-gone", "crashed");
+    for (const heard of shell.childGone) heard("GPU", "crashed");
     shell.tell(page, "capture-test:done");
     expect(test.quits()).toBe(1);
-    expect(test.notes()).toEqual(["start, as ana in session ?", "screens: 1", "screens: 0", "the page's process ended: crashed", "done"]);
+    expect(test.notes()).toEqual(["start, as ana in session ?", "screens: 1", "screens: 0", "the page's process ended: crashed", "a GPU process ended: crashed", "done"]);
     test.timers[0]!.run();
     expect(test.quits()).toBe(1);
   });

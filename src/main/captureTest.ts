@@ -95,6 +95,7 @@ export function captureTest(shell: Shell, folder: string, options: CaptureTestOp
     end();
   });
   window.on("process-gone", (reason) => note(`the page's process ended: ${reason}`));
+  shell.onChildProcessGone((type, reason) => note(`a ${type} process ended: ${reason}`));
 
   const query = { seconds: String(options.seconds), audio: env.QUOR_TEST_AUDIO ?? "true" };
   void window.load(options.out("renderer", "captureTest.html"), query).catch((error: unknown) => note(`couldn't load the page: ${failureText(error)}`));

@@ -124,6 +124,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private readonly allClosed: Array<() => void> = [];
   private readonly beforeQuit: Array<(request: QuitRequest) => void> = [];
   private readonly power: Array<(event: PowerEvent) => void> = [];
+  private readonly childGone: Array<(type: string, reason: string) => void> = [];
   private browser: Browser | undefined;
   private context: BrowserContext | undefined;
   private ready: Promise<void> | undefined;
@@ -243,6 +244,8 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     const browser = await launchChromium({ headless: this.headless, switches: this.switches, isRoot: runsAsRoot() }, this.executablePath);
     this.browser = browser;
     browser.on("disconnected", () => {
+      // The browser is the child that holds every page; its end is news unless the shell ended it.
+      if (!this.ending) for (const handler of this.childGone) runReported(this.report, "a child process handler", () => handler("Browser", "disconnected"));
       for (const window of [...this.open.values()]) window.close();
     });
     const context = await browser.newContext({ serviceWorkers: "block", acceptDownloads: false });
@@ -270,6 +273,10 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
 
   onPower(handler: (event: PowerEvent) => void): void {
     this.power.push(handler);
+  }
+
+  onChildProcessGone(handler: (type: string, reason: string) => void): void {
+    this.childGone.push(handler);
   }
 
   /** Plays the machine's suspend or resume, which this stand-in never hears by itself. */

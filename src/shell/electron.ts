@@ -258,6 +258,12 @@ class ElectronShell<M extends ChannelMap> implements Shell<M> {
     powerMonitor.on("resume", () => runReported(report, "a power handler", () => handler("resume")));
   }
 
+  onChildProcessGone(handler: (type: string, reason: string) => void): void {
+    this.electron.app.on("child-process-gone", (_event, details) =>
+      runReported(report, "a child process handler", () => handler(details.type, details.reason)),
+    );
+  }
+
   quit(): void {
     this.electron.app.quit();
   }

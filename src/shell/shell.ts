@@ -291,6 +291,8 @@ export interface Shell<M extends ChannelMap = PageChannels> {
   setPermissionRules(rules: PermissionRules): void;
   /** The machine's suspend and resume; call once the shell is ready. */
   onPower(handler: (event: PowerEvent) => void): void;
+  /** A child process of the program (the GPU, a utility, the browser) ended, with its type and the shell's reason. */
+  onChildProcessGone(handler: (type: string, reason: string) => void): void;
 
   // Windows.
   openWindow(options: WindowOptions): ShellWindow<M>;
