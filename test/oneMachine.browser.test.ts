@@ -12,6 +12,7 @@ import { WindowProcess } from "../src/main/windowProcess";
 import { parseLink } from "../src/protocol/link";
 import { ChromiumShell } from "../src/shell/chromium";
 import { keyFileProtection, type Protection } from "../src/shell/protection";
+import { hostState } from "./support/homeRecords";
 import { ScriptedHostControl } from "./support/scriptedHostControl";
 import { decodePNG, type Picture } from "./support/png";
 import { privateNetworkCommand, requirePrivateNetwork } from "./support/privateNetwork";
@@ -170,15 +171,17 @@ echo "home $?"
   });
 });
 
-describe("a packaged program", () => {
-  it("ignores every test switch unless QUOR_TEST is 1", async () => {
-    // The process takes one data protection for good, so both runs hand over the same.
-    const protection = keyFileProtection(join(folder, "keys"));
-    class PackagedShell extends ChromiumShell {
-      override protection(): Protection {
-        return protection;
-      }
+describe("start-up and the test switches", () => {
+  // The process takes one data protection for good, so every run here hands over the same.
+  let protection: Protection | undefined;
+  class PackagedShell extends ChromiumShell {
+    override protection(): Protection {
+      protection ??= keyFileProtection(join(folder, "keys"));
+      return protection;
     }
+  }
+
+  it("ignores every test switch unless QUOR_TEST is 1", async () => {
     for (const env of [{}, { QUOR_TEST: "1" }] as NodeJS.ProcessEnv[]) {
       const data = mkdtempSync(join(folder, "packaged-"));
       const shell = new PackagedShell({ appPath: program, userData: data, args: ["--connect-saved", "5", "--background"], isPackaged: true });
@@ -202,6 +205,30 @@ describe("a packaged program", () => {
         shell.exit();
         await shell.whenQuit();
       }
+    }
+  });
+
+  it("takes no home picture and keeps running when a --background start shows no home window", async () => {
+    const data = mkdtempSync(join(folder, "background-"));
+    const picture = join(folder, "background.png");
+    const shell = new PackagedShell({ appPath: program, args: ["--background"] });
+    const host = new ScriptedHostControl();
+    host.current = hostState();
+    let quits = 0;
+    shell.onBeforeQuit(() => void (quits += 1));
+    try {
+      const app = new WindowProcess({ shell, env: { QUOR_TEST_DATA: data, QUOR_TEST_SNAPSHOT: picture }, platform: "linux", makeHost: () => host });
+      await app.start();
+      expect(host.starts).toBe(1);
+      expect(app.homeWindow).toBeUndefined();
+      expect(quits).toBe(0);
+      // It goes on running: a later start still shows the home window.
+      app.onSecondStart([]);
+      expect(app.homeWindow?.isDestroyed()).toBe(false);
+      expect(quits).toBe(0);
+    } finally {
+      shell.exit();
+      await shell.whenQuit();
     }
   });
 });
