@@ -130,6 +130,18 @@ describe("the home page's This PC tab", () => {
     expect(callsOf("host:set-server")).toEqual([[true], [false]]);
   });
 
+  it("sends the person's yes, also when a state drawn while the question was up unchecked the box", async () => {
+    const { page, window } = await openOn(hostState({ server: server() }));
+    rig.main.answer("host:set-server", (on) => hostState({ server: server({ isOn: on === true, text: on === true ? "On" : "Off" }) }));
+    await page.locator("#server-switch").check();
+    await until(() => isOpen(page, "server-question"));
+    window.send("host:state", hostState({ server: server({ text: "Off" }), viewers: [viewer("iPad", false)] }));
+    await until(() => page.locator("#host-status").textContent(), (text) => text?.endsWith("iPad (connecting)") ?? false);
+    await page.getByRole("button", { name: "Connect" }).click();
+    await until(() => callsOf("host:set-server").length === 1);
+    expect(callsOf("host:set-server")).toEqual([[true]]);
+  });
+
   it("a no to the checked box while the host asks first sends false, so the host stops asking", async () => {
     const { page } = await openOn(hostState({ server: server({ askFirst: true, text: "Off until you say yes" }) }));
     // The host's answer may still ask first; the page has settled the question all the same.

@@ -81,7 +81,9 @@ export async function askServerOnce(): Promise<void> {
 /** The person changed the server box: checking it always asks first. */
 export async function serverSwitchChanged(): Promise<void> {
   const box = byId<HTMLInputElement>("server-switch");
-  if (box.checked && !(await askServer())) {
+  // Read before the question: a state drawn while it is up sets the box to the host's side.
+  const on = box.checked;
+  if (on && !(await askServer())) {
     box.checked = false;
     if (shownHost?.server?.askFirst) {
       askedServer = true;
@@ -90,7 +92,7 @@ export async function serverSwitchChanged(): Promise<void> {
     return;
   }
   askedServer = true;
-  showHost(await quor().hostSetServer(box.checked));
+  showHost(await quor().hostSetServer(on));
 }
 
 async function openAddDevice(): Promise<void> {
