@@ -2,12 +2,21 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { arch, release } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { elsewhere, recordingNeighbours, useHosting } from "../../test/support/hostingFixture";
+import { elsewhere, fakeDisplays, mode, recordingNeighbours, useHosting } from "../../test/support/hostingFixture";
+import { ScriptedViewer } from "../../test/support/scriptedViewer";
 import { until } from "../../test/support/waiting";
 import { HostStore } from "../host/hostStore";
 import { describeNetwork, localAddress, networkFromNode } from "../host/network";
 import { parseLink } from "../protocol/link";
-import { serverlessReach, type Reach, type ReachStatus } from "./hostingNeighbours";
+import { deviceIdentity, deviceSignalingKey } from "../protocol/pairing";
+import {
+  inertNeighbours,
+  serverlessReach,
+  type Reach,
+  type ReachStatus,
+  type ServerReach,
+  type ServerReachOptions,
+} from "./hostingNeighbours";
 
 const { paths, running, sealerOn, hosting, listening, viewerOf } = useHosting();
 
@@ -26,6 +35,23 @@ function fakeReach(status?: ReachStatus) {
     removeTURNKey: () => void calls.push("removeTURNKey"),
   };
   return { calls, reach };
+}
+
+/** A server presence of a build with a server, which writes what it is told and keeps its options. */
+function presence(calls: string[], meetID?: string) {
+  const made: ServerReachOptions[] = [];
+  const serverReach = (options: ServerReachOptions): ServerReach => {
+    made.push(options);
+    return {
+      ...serverlessReach(options),
+      meetID,
+      setOn: (on) => void calls.push(`setOn ${on}`),
+      update: () => void calls.push("update"),
+      blocked: (tag, seconds) => void calls.push(`blocked ${tag} ${seconds}`),
+      stop: () => void calls.push("stop"),
+    };
+  };
+  return { made, serverReach };
 }
 
 describe("Hosting's state and store", () => {
@@ -153,6 +179,21 @@ describe("Hosting's switch", () => {
     expect(calls).toEqual(["stop true", "start"]);
   });
 
+  it("lets an off that a later on overtook during its byes neither stop the reach nor put the screen back", async () => {
+    const { calls, reach } = fakeReach();
+    const { displays, state } = fakeDisplays();
+    const { host, clock } = hosting({ ownerBuild: true, neighbours: { reach: () => reach, displays } });
+    await host.setEnabled(true);
+    const off = host.setEnabled(false);
+    await until(() => clock.pending > 0);
+    await host.setEnabled(true);
+    host.fitScreen({ width: 960, height: 600 });
+    await clock.advance(300);
+    await off;
+    expect(calls).toEqual(["start", "start"]);
+    expect([host.state().isListening, state.current]).toEqual([true, mode(1920, 1200)]);
+  });
+
   it("starts no reach when an off or the quit overtakes a start", async () => {
     const blocker = await listening();
     const { calls, reach } = fakeReach();
@@ -202,6 +243,123 @@ describe("Hosting's quit", () => {
       "reach stop false",
     ]);
     expect(host.state().isListening).toBe(false);
+  });
+});
+
+describe("Hosting's server presence", () => {
+  it("is made with the host's parts and told of every change that passes through Hosting", async () => {
+    const calls: string[] = [];
+    const { made, serverReach } = presence(calls);
+    const { host, stopping } = hosting({ server: { url: "https://orvenda.test", keys: ["k"] }, neighbours: { serverReach } });
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatchObject({
+      server: { url: "https://orvenda.test", keys: ["k"] },
+      ownerBuild: false,
+      build: "20250101120000",
+    });
+    expect(made[0].store).toBe(host.store);
+    expect(made[0].service).toBe(host.service);
+    await host.setEnabled(true);
+    const anna = host.addDevice("Anna's iPad");
+    host.renameDevice(anna.id, "Anna's new iPad");
+    host.renameDevice("not-a-device", "Ben");
+    host.removeDevice("not-a-device");
+    host.setServer(true);
+    host.service.options.onTunnelBlocked?.("tag-1", 30);
+    mkdirSync(join(paths.folder, "host.json.new", "blocker"), { recursive: true });
+    expect(() => host.removeDevice(anna.id)).toThrow();
+    running.splice(0);
+    await stopping(host.quit());
+    expect(calls).toEqual(["update", "update", "update", "setOn true", "blocked tag-1 30", "update", "stop"]);
+  });
+});
+
+describe("What Hosting gives the host service", () => {
+  const relay = { urls: ["turn:relay.test:3478"], username: "u", credential: "c" };
+  // The host page here is a fake window, which the real input helper can't connect to.
+  const helper = { inputHelper: inertNeighbours.inputHelper };
+
+  /** A viewer's welcome, the page's offer for it, and the reach its answer carries. */
+  async function visitOf(fixture: ReturnType<typeof hosting>) {
+    const { host, shell } = fixture;
+    await host.setEnabled(true);
+    const viewer = await viewerOf(host, host.addDevice("Anna's iPad").link);
+    const welcome = viewer.heard.find((message) => message.kind === "welcome") as { iceServers: unknown[] };
+    viewer.send({ kind: "offer", sdp: "v=0" });
+    await until(() => shell.windows.length === 1);
+    const page = shell.windows[0];
+    page.emit("load-finished");
+    await until(() => page.sentOn("host:to-page").length > 0);
+    const [[offer]] = page.sentOn("host:to-page");
+    shell.tell(page, "host:from-page", { type: "answer", visit: (offer as { visit: number }).visit, sdp: "v=0 answer" });
+    const answer = await viewer.next("answer");
+    return { welcome, offer, reach: answer.reach };
+  }
+
+  it("in a public build: no relays, the 8 Mbit/s relay limit, and only the presence's meet ID as reach", async () => {
+    const { reach } = fakeReach();
+    // A public build makes no reach, even with a maker at hand.
+    const fixture = hosting({ neighbours: { ...helper, ...presence([], "abcdefghij_-KLMNOP12"), reach: () => reach } });
+    const { welcome, offer, reach: told } = await visitOf(fixture);
+    expect(welcome.iceServers).toEqual([]);
+    expect(offer).toMatchObject({ type: "offer", relayLimitMbps: 8 });
+    expect(told).toEqual({ meet: "abcdefghij_-KLMNOP12" });
+  });
+
+  it("in the owner build: the reach's relays, no relay limit, and its reach with the meet ID", async () => {
+    const { reach } = fakeReach();
+    const fixture = hosting({
+      ownerBuild: true,
+      neighbours: {
+        ...helper,
+        ...presence([], "abcdefghij_-KLMNOP12"),
+        reach: () => ({ ...reach, relays: async () => [relay] }),
+      },
+    });
+    const { welcome, offer, reach: told } = await visitOf(fixture);
+    expect(welcome.iceServers).toEqual([relay]);
+    expect(offer).not.toHaveProperty("relayLimitMbps");
+    expect(told).toEqual({
+      internetName: "annas-pc.duckdns.org",
+      publicAddress: "203.0.113.5",
+      publicPort: 47901,
+      meet: "abcdefghij_-KLMNOP12",
+    });
+  });
+
+  it("tells a viewer nothing of its reach when neither the reach nor the presence knows any", async () => {
+    const { reach } = await visitOf(hosting({ neighbours: helper }));
+    expect(reach).toBeUndefined();
+  });
+
+  it.each([
+    ["a public build refuses", false],
+    ["the owner build takes", true],
+  ])("with the network unread, %s a direct viewer", async (_, ownerBuild) => {
+    const { host, lines } = hosting({ ownerBuild, network: () => undefined });
+    await host.setEnabled(true);
+    const connecting = viewerOf(host, host.addDevice("Anna's iPad").link);
+    if (ownerBuild) {
+      await connecting;
+    } else {
+      await expect(connecting).rejects.toThrow();
+      expect(lines).toContain("host: refused a connection: this PC's network couldn't be read");
+    }
+  });
+
+  it("answers a viewer's diagnostics question with its own report", async () => {
+    const { host } = hosting();
+    await host.setEnabled(true);
+    const parsed = parseLink(host.addDevice("Anna's iPad").link)!;
+    const device = { id: parsed.deviceID!, key: parsed.secret };
+    const asking = await ScriptedViewer.direct(host.service.port!, {
+      identity: deviceIdentity(device.id),
+      key: deviceSignalingKey(device.key),
+      device,
+    });
+    asking.send({ kind: "ask", question: "diagnostics" });
+    expect((await asking.next("diagnostics")).report).toBe(host.report());
+    asking.close();
   });
 });
 
