@@ -9,7 +9,7 @@ import { linkString } from "../src/protocol/link";
 import { ChromiumShell } from "../src/shell/chromium";
 import { keyFileProtection, type Protection } from "../src/shell/protection";
 import type { ShellWindow } from "../src/shell/shell";
-import { badLink, WindowProcess } from "../src/main/windowProcess";
+import { badLink, unreadableMacKey, WindowProcess } from "../src/main/windowProcess";
 import { offHost, ScriptedHostControl } from "./support/scriptedHostControl";
 import { until } from "./support/waiting";
 
@@ -119,6 +119,10 @@ describe("the window process", () => {
     // A second start without a link only brings the home window forward.
     app.onSecondStart(["--background"]);
     expect([app.homeWindow, sent.length, app.pendingLink?.name]).toEqual([home, 2, "Cat's Mac"]);
+    // A Mac the store can't give opens no session window: the home page shows why.
+    app.connect("no-such-mac");
+    expect(sent.at(-1)).toEqual(["home:error", unreadableMacKey]);
+    expect(shell.windows()).toHaveLength(2);
     expect(shell.windows().map((window) => window.title())).toEqual(["Keeper", "Orvenda"]);
   });
 
