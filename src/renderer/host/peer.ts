@@ -85,6 +85,8 @@ export class Peer {
     this.input.onmessage = (event) => this.received(event.data);
     this.clipboard.onmessage = (event) => this.received(event.data);
     this.clipboard.onbufferedamountlow = () => this.flushClipboard();
+    // Copies the host made while the viewer was still connecting wait for the channel to open.
+    this.clipboard.onopen = () => this.flushClipboard();
     // What waits for a closed clipboard channel would never leave; later copies are dropped too.
     this.clipboard.onclose = () => {
       this.clipboardClosed = true;
