@@ -8,8 +8,8 @@ const browserFiles = "test/**/*.browser.test.ts";
 export default defineConfig({
   test: {
     // Above the tests' own event waits (`eventWaitMs`), so a missing event is reported by name.
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     projects: [
       {
         extends: true,
@@ -23,7 +23,7 @@ export default defineConfig({
         extends: true,
         // A browser test's steps wait for events up to `eventWaitMs` each, and a page clock moved on
         // in small steps takes a while under load: the limit of a whole test is the last resort.
-        test: { name: "browser", include: [browserFiles], testTimeout: 180_000, hookTimeout: 120_000 },
+        test: { name: "browser", include: [browserFiles], testTimeout: 300_000, hookTimeout: 240_000 },
       },
     ],
   },

@@ -5,7 +5,7 @@
  * three test runs can load the machine at once: a wait only fails a test when the event never comes.
  * Where time itself is what a test checks, it runs on a clock the test drives instead.
  */
-export const eventWaitMs = 30_000;
+export const eventWaitMs = 60_000;
 
 /** Lets pending promise callbacks and immediate I/O callbacks run. */
 export async function settle(): Promise<void> {
