@@ -81,7 +81,8 @@ describe("a hostile Mac's signaling on the page", () => {
     await rig.main.signal(rig.main.serial, { kind: "bye", reason });
     const shown = await until(async () => {
       const status = await rig.status();
-      return status.text.startsWith("Reconnecting…") ? status.text : undefined;
+      // Under load the line may first show another reason for trying again; the bye's words follow.
+      return status.text.startsWith("Reconnecting… Photo") ? status.text : undefined;
     }, eventWaitMs, "the bye on the status line");
     const words = shown.slice("Reconnecting… ".length);
     expect(words.startsWith("Photognp.exe from the Mac xxx")).toBe(true);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Kind } from "../src/protocol/control";
 import { shiftFlag } from "../src/protocol/keyCodes";
 import { eventWaitMs, until, useRigs, type SessionRig } from "./hostPeer/sessionRig";
 
@@ -131,12 +132,12 @@ describe("the test hooks", () => {
     await rig.firstFrame();
     await until(async () => (await rig.received("sound")).length === 1, eventWaitMs, "the sound request");
     expect((await rig.received("sound"))[0]!.message).toMatchObject({ request: { isListening: false } });
-    const sent = (await rig.watch()).inputSends;
     await rig.page.mouse.move(300, 300);
     await rig.page.mouse.move(400, 350);
     await rig.page.keyboard.press("KeyQ");
-    // The page sends input as it handles each event, so what it would have sent is counted by now.
-    expect((await rig.watch()).inputSends).toBe(sent);
+    // The page sends input as it handles each event, so what it would have sent is recorded by now.
+    const pointerAndKeys = new Set<number>([Kind.mouseMove, Kind.mouseButton, Kind.scroll, Kind.key, Kind.text, Kind.releaseAll]);
+    expect((await rig.watch()).inputKinds.filter((kind) => pointerAndKeys.has(kind))).toEqual([]);
     expect(await rig.received("mouseMove", "key")).toEqual([]);
     expect(await rig.page.$eval("#sound", (sound) => (sound as HTMLAudioElement).muted)).toBe(true);
   });

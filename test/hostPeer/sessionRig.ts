@@ -22,9 +22,9 @@ export const viewport = { width: 1280, height: 820 };
 
 // Watches what the session page does with WebRTC: the configurations it makes peer connections
 // with, the order of its remote descriptions and candidates, the clipboard channel's buffer at
-// each send, and how many messages it handed to the input channel.
+// each send, and the kind of each message it handed to the input channel.
 const watchScript = `(() => {
-  const watch = { configs: [], calls: [], clipboardBuffered: [], inputSends: 0 };
+  const watch = { configs: [], calls: [], clipboardBuffered: [], inputKinds: [] };
   window.rtcWatch = watch;
   window.rtcPeers = [];
   const Base = RTCPeerConnection;
@@ -51,7 +51,11 @@ const watchScript = `(() => {
   const send = RTCDataChannel.prototype.send;
   RTCDataChannel.prototype.send = function () {
     if (this.label === "clipboard") watch.clipboardBuffered.push(this.bufferedAmount);
-    if (this.label === "input") watch.inputSends += 1;
+    if (this.label === "input") {
+      const data = arguments[0];
+      const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : undefined;
+      watch.inputKinds.push(bytes && bytes.length > 1 ? bytes[1] : -1);
+    }
     return send.apply(this, arguments);
   };
 })();`;
@@ -89,7 +93,8 @@ export interface RtcWatch {
   configs: RTCConfiguration[];
   calls: string[];
   clipboardBuffered: number[];
-  inputSends: number;
+  /** The kind byte of each control message sent on the input channel. */
+  inputKinds: number[];
 }
 
 /** Starts the browser the rigs share; pages play sound and video without a gesture. */
