@@ -221,6 +221,58 @@ describe("the restart", () => {
   });
 });
 
+describe("the restart countdown", () => {
+  it("takes the place of the reconnecting words, and ends at the next attempt's first picture", async () => {
+    const rig = await connected({ clock: true, features: HostFeature.restart });
+    await fromMac(rig, { kind: "restartResult", outcome: RestartOutcome.restarting });
+    const countdown = /^Restarting Test Mac… Apps that haven't quit are closed in \d:\d\d, then it restarts\.$/;
+    await until(async () => countdown.test((await rig.status()).text), eventWaitMs, "the countdown");
+    // The Mac goes away as it restarts: the page retries, still showing the countdown.
+    await fromMac(rig, { kind: "bye", code: "sleeping" });
+    await until(() => rig.main.logs.some((line) => line.startsWith("attempt failed")), eventWaitMs, "the failed attempt");
+    expect((await rig.status()).text).toMatch(countdown);
+    await rig.advance(1000, 250);
+    await until(() => rig.main.callsOf("start").length === 2, eventWaitMs, "the next attempt");
+    expect((await rig.status()).text).toMatch(countdown);
+    await until(() => rig.main.logs.filter((line) => line.startsWith("first frame")).length === 2, eventWaitMs, "the next attempt's picture");
+    expect(await rig.status()).toEqual({ text: "", hidden: true });
+    await rig.advance(3000, 500);
+    expect(await rig.status()).toEqual({ text: "", hidden: true });
+  });
+});
+
+describe("the notices of a restart and of the microphone", () => {
+  it("gives each of the Mac's refusals in its words", async () => {
+    const rig = await connected({ microphone: true });
+    const notice = async () => {
+      const text = await until(async () => {
+        const open = await rig.page.$eval("#notice", (d) => (d as HTMLDialogElement).open);
+        return open ? rig.page.textContent("#notice-text") : undefined;
+      }, eventWaitMs, "the notice");
+      await rig.page.click("#notice button");
+      await until(async () => !(await rig.page.$eval("#notice", (d) => (d as HTMLDialogElement).open)), eventWaitMs, "the notice closed");
+      return text;
+    };
+    await fromMac(rig, { kind: "restartResult", outcome: RestartOutcome.notAvailable });
+    expect(await notice()).toBe("Restart needs Orvenda's helper on Test Mac: open Orvenda's settings there and allow it.");
+    await fromMac(rig, { kind: "restartResult", outcome: RestartOutcome.failed });
+    expect(await notice()).toBe("Couldn't restart Test Mac.");
+    const refusals: [MicrophoneState, string][] = [
+      [MicrophoneState.off, "The microphone turned off. Turn it on again in the menu."],
+      [MicrophoneState.needsHelper, "The microphone needs Orvenda's helper on Test Mac: open Orvenda's settings there and allow it."],
+      [MicrophoneState.failed, "Couldn't turn on the microphone on Test Mac."],
+    ];
+    for (const [state, words] of refusals) {
+      const asked = rig.main.logs.filter((line) => line === "microphone: asked the Mac").length;
+      await openMenu(rig);
+      await choose(rig, "Microphone");
+      await until(() => rig.main.logs.filter((line) => line === "microphone: asked the Mac").length === asked + 1, eventWaitMs, "the ask");
+      await fromMac(rig, { kind: "microphoneState", state });
+      expect(await notice()).toBe(words);
+    }
+  });
+});
+
 describe("this PC's microphone", () => {
   it("goes on the line when the Mac says on, and the button says so; closing says off, then bye", async () => {
     const rig = await connected({ microphone: true });
