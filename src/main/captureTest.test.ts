@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -80,6 +80,19 @@ describe("the capture test's main side", () => {
     expect(test.notes()).toEqual(["start, as ana in session ?", "screens: 1", "screens: 0", "the page's process ended: crashed", "a GPU process ended: crashed", "done"]);
     test.timers[0]!.run();
     expect(test.quits()).toBe(1);
+  });
+
+  it("logs and quits when its folder can't be made", () => {
+    const shell = new FakeShell();
+    writeFileSync(join(folder, "..", "..", "a file"), "");
+    const lines: string[] = [];
+    let quits = 0;
+    const window = captureTest(shell.asShell, join(folder, "..", "..", "a file", "results"), { seconds: 4, out: outIn("/program"), quit: () => quits++, log: (line) => lines.push(line), env: {} });
+    expect(window).toBeUndefined();
+    expect(shell.windows).toEqual([]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^capture test: couldn't make its folder: /);
+    expect(quits).toBe(1);
   });
 
   it("gives up 30 s after its seconds when the page never says done", () => {

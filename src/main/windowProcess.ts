@@ -10,7 +10,7 @@ import { parseLink, type Link } from "../protocol/link";
 import { logText } from "../protocol/logText";
 import type { QuitRequest, Shell, ShellTray, ShellWindow } from "../shell/shell";
 import { runTestMode } from "./testRun";
-import { takeHomeSnapshot, testModeOf } from "./testModes";
+import { homeTestQuery, takeHomeSnapshot, testModeOf } from "./testModes";
 import { argument, buildNumber, deviceName, isTestRun, linkIn, openHTTPS, outIn, type Out } from "./app";
 import { registerHomeHandlers, type HomeAccount, type SettingsHearer } from "./homeHandlers";
 import { Hosting, hostFolder, type HostingOptions } from "./hosting";
@@ -270,9 +270,9 @@ export class WindowProcess {
       this.homeWindow = undefined;
       this.homeLoaded = false;
     });
-    const test = this.isTestRun ? this.env.QUOR_TEST_HOME : undefined;
-    if (test !== undefined && test !== "") this.welcome.hold();
-    const query = test ? { test } : undefined;
+    const query = homeTestQuery(this.isTestRun, this.env);
+    // No sign-in dialog covers a test view.
+    if (query) this.welcome.hold();
     void window.load(this.out("renderer", "home.html"), query).catch(() => undefined);
   }
 
