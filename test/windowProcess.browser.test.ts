@@ -207,14 +207,18 @@ describe("the window process", () => {
     // Remote access is off: the last window closing quits.
     const home = app.homeWindow!;
     home.close();
+    // A shell whose quit went on opens no more windows: this one would throw.
+    const stillRunning = () => void shell.openWindow({ title: "Probe", width: 100, height: 100, show: false });
     await until(() => host.quits === 1, 15_000, "the host's goodbye");
     shell.quit();
     expect([host.quits, sleeps]).toEqual([1, []]);
+    stillRunning();
     host.endQuit(new Error("the listener was gone"));
     await until(() => sleeps.length === 1, 15_000, "the wait");
     expect([sleeps, quitted]).toEqual([[500], false]);
     shell.quit();
     expect(host.quits).toBe(1);
+    stillRunning();
     wake();
     await shell.whenQuit();
     expect(host.quits).toBe(1);
