@@ -70,10 +70,11 @@ describe("start-up helpers", () => {
     const opened: string[] = [];
     const open = async (url: string) => void opened.push(url);
     await openHTTPS("HTTPS://orvenda.com/terms", open);
-    for (const bad of ["http://orvenda.com", "file:///etc/passwd", "not a url", "javascript:alert(1)"]) {
+    await openHTTPS(" \thttps://orvenda.com/sign\nin?to=a b\u0001", open);
+    for (const bad of ["http://orvenda.com", "ht\ntp://orvenda.com", "file:///etc/passwd", "not a url", "javascript:alert(1)"]) {
       await expect(openHTTPS(bad, open)).rejects.toThrow(onlyHTTPS);
     }
     await expect(openHTTPS("https://orvenda.com", () => Promise.reject(new Error("no browser")))).rejects.toThrow("no browser");
-    expect(opened).toEqual(["HTTPS://orvenda.com/terms"]);
+    expect(opened).toEqual(["https://orvenda.com/terms", "https://orvenda.com/signin?to=a%20b"]);
   });
 });

@@ -53,7 +53,11 @@ export function linkIn(args: readonly string[]): string | undefined {
 
 export const onlyHTTPS = "Orvenda opens only https pages.";
 
-/** Opens an https page in the system browser; anything else fails with `onlyHTTPS`. */
+/**
+ * Opens an https page in the system browser; anything else fails with `onlyHTTPS`. The system gets
+ * the address as parsed, not the text given: the parser drops blanks, tabs and line breaks that
+ * the system might read otherwise.
+ */
 export async function openHTTPS(url: string, openExternal: (url: string) => Promise<void>): Promise<void> {
   let parsed: URL;
   try {
@@ -62,5 +66,5 @@ export async function openHTTPS(url: string, openExternal: (url: string) => Prom
     throw new Error(onlyHTTPS);
   }
   if (parsed.protocol.toLowerCase() !== "https:") throw new Error(onlyHTTPS);
-  await openExternal(url);
+  await openExternal(parsed.href);
 }
