@@ -141,4 +141,34 @@ describe("the speakers", () => {
     expect(page.quiet).toEqual([true, false]);
     expect(page.asked).toHaveLength(2);
   });
+
+  it("let go of every track they took, and once the last viewer left play as the flag says 500 ms later", async () => {
+    const streams: MediaStream[] = [];
+    const page = rig(async () => {
+      const made = stream(true);
+      streams.push(made);
+      return made;
+    });
+    const tracksOf = (index: number) => streams[index]!.getTracks() as unknown as Array<{ kind: string; stopped: boolean }>;
+    const stopped = (index: number) => tracksOf(index).map((track) => `${track.kind} ${track.stopped ? "stopped" : "live"}`);
+    const quietViewer = { isListening: true, quietsSpeakers: true, quality: 0 as const };
+    const first = page.viewer(1, quietViewer);
+    await page.clock.advance(500);
+    await page.page.capture();
+    await page.clock.advance(0);
+    // The quiet sound replaces the first capture's, whose track stops; the second screen is not kept.
+    expect(stopped(0)).toEqual(["video live", "audio stopped"]);
+    expect(stopped(1)).toEqual(["video stopped", "audio live"]);
+    page.page.peerClosed(first);
+    expect(stopped(0)).toEqual(["video stopped", "audio stopped"]);
+    expect(stopped(1)).toEqual(["video stopped", "audio stopped"]);
+
+    // A listening viewer that comes back within the 500 ms keeps the speakers quiet.
+    page.viewer(2, quietViewer);
+    await page.page.capture();
+    await page.clock.advance(0);
+    expect(page.quiet).toEqual([true, true]);
+    await page.clock.advance(500);
+    expect(page.quiet).toEqual([true, true, true]);
+  });
 });
