@@ -148,7 +148,8 @@ describe("the speakers and the shared capture", () => {
     await until(() => main.fits.length > 0, eventWaitMs, "the fit");
     await second.close();
     await until(() => two.endings === 1, eventWaitMs, "the second visit's end");
-    await until(() => main.watching()?.count === 1 || main.window === undefined || pageLogs().length > 0, eventWaitMs, "the page to let go of the second viewer");
+    // The page tells the helper of one viewer after it has dealt with the other's fit.
+    await until(() => main.watching()?.count === 1, eventWaitMs, "the page to let go of the second viewer");
     expect(main.fits).toEqual([{ width: 1280, height: 800 }]);
     await first.close();
     await until(() => main.fits.length > 0 + 1, eventWaitMs, "the screen's own size again");
