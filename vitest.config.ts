@@ -23,7 +23,9 @@ export default defineConfig({
         extends: true,
         // A browser test's steps wait for events up to `eventWaitMs` each, and a page clock moved on
         // in small steps takes a while under load: the limit of a whole test is the last resort.
-        test: { name: "browser", include: [browserFiles], testTimeout: 300_000, hookTimeout: 240_000 },
+        // Each file runs its own browser: at most half the cores' worth at once, so that a run leaves
+        // room for the rest of the machine and for runs beside it.
+        test: { name: "browser", include: [browserFiles], testTimeout: 300_000, hookTimeout: 240_000, maxWorkers: "50%" },
       },
     ],
   },
