@@ -227,13 +227,17 @@ describe("the restart countdown", () => {
     await fromMac(rig, { kind: "restartResult", outcome: RestartOutcome.restarting });
     const countdown = /^Restarting Test Mac… Apps that haven't quit are closed in \d:\d\d, then it restarts\.$/;
     await until(async () => countdown.test((await rig.status()).text), eventWaitMs, "the countdown");
-    // The Mac goes away as it restarts: the page retries, still showing the countdown.
+    // The Mac goes away as it restarts: the page retries, still showing the countdown. The Mac's
+    // answer to the next attempt waits until the test has looked, so its picture can't come first.
+    rig.holdHost = true;
     await fromMac(rig, { kind: "bye", code: "sleeping" });
     await until(() => rig.main.logs.some((line) => line.startsWith("attempt failed")), eventWaitMs, "the failed attempt");
     expect((await rig.status()).text).toMatch(countdown);
     await rig.advance(1000, 250);
     await until(() => rig.main.callsOf("start").length === 2, eventWaitMs, "the next attempt");
     expect((await rig.status()).text).toMatch(countdown);
+    rig.holdHost = false;
+    for (const message of rig.heldFromHost.splice(0)) await rig.passOn(message);
     await until(() => rig.main.logs.filter((line) => line.startsWith("first frame")).length === 2, eventWaitMs, "the next attempt's picture");
     expect(await rig.status()).toEqual({ text: "", hidden: true });
     await rig.advance(3000, 500);
