@@ -103,4 +103,9 @@ describe("menu words", () => {
     const list = [display(1, "Built-in"), display(2, "LG", 3840, 2160)];
     expect(displayTitle(list[1]!, list)).toBe("LG");
   });
+
+  it("tells apart by their sizes two displays whose names read the same once cleaned", () => {
+    const list = [display(1, "LG"), display(2, "LG\u200e", 3840, 2160)];
+    expect(list.map((one) => displayTitle(one, list))).toEqual(["LG (1920×1080)", "LG (3840×2160)"]);
+  });
 });

@@ -46,10 +46,10 @@ export function menuButtonText(name: string, microphoneOn: boolean): string {
   return `${name}${microphoneOn ? " · Microphone on" : ""} ▾`;
 }
 
-/** A display's title: its name, with its size when another display of the list bears the same name. */
+/** A display's title: its name, with its size when another display of the list shows the same name. */
 export function displayTitle(display: HostDisplay, among: readonly HostDisplay[]): string {
   const name = shownText(display.name);
-  const same = among.filter((other) => other.name === display.name).length;
+  const same = among.filter((other) => shownText(other.name) === name).length;
   return same > 1 ? `${name} (${display.width}×${display.height})` : name;
 }
 
