@@ -183,6 +183,11 @@ describe("the window process", () => {
     expect([quitAsked, shell.windows()]).toEqual([false, []]);
     tray!.click();
     expect(shell.windows().map((window) => window.title())).toEqual(["Orvenda"]);
+    const shown = app.homeWindow!;
+    shown.close();
+    await until(() => shown.isDestroyed(), 15_000, "the home window's close");
+    tray!.choose("Open Orvenda");
+    expect([quitAsked, shell.windows().map((window) => window.title())]).toEqual([false, ["Orvenda"]]);
 
     host.current.isSupported = false;
     app.hostChanged();
@@ -191,6 +196,11 @@ describe("the window process", () => {
     host.isKnown = false;
     app.hostChanged();
     expect(shell.trays()).toEqual([]);
+    host.isKnown = true;
+    app.hostChanged();
+    shell.trays()[0]!.choose("Quit Orvenda");
+    expect(quitAsked).toBe(true);
+    await shell.whenQuit();
   });
 
   it("has the host say goodbye once and waits 500 ms after it, also when it fails, holding a quit that comes meanwhile", async () => {
@@ -202,6 +212,12 @@ describe("the window process", () => {
     };
     const { app, shell, host, data } = await run({ sleep });
     host.servesViewers = true;
+    let endings = 0;
+    const endAll = app.sessions.endAll.bind(app.sessions);
+    app.sessions.endAll = () => {
+      endings += 1;
+      endAll();
+    };
     let quitted = false;
     void shell.whenQuit().then(() => (quitted = true));
     // Remote access is off: the last window closing quits.
@@ -211,7 +227,8 @@ describe("the window process", () => {
     const stillRunning = () => void shell.openWindow({ title: "Probe", width: 100, height: 100, show: false });
     await until(() => host.quits === 1, 15_000, "the host's goodbye");
     shell.quit();
-    expect([host.quits, sleeps]).toEqual([1, []]);
+    // Every quit first ends the open sessions, each with its bye.
+    expect([host.quits, sleeps, endings]).toEqual([1, [], 2]);
     stillRunning();
     host.endQuit(new Error("the listener was gone"));
     await until(() => sleeps.length === 1, 15_000, "the wait");
