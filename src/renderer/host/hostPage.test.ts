@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../test/support/manualClock";
 import { HostPage, soundWays, type PageHost } from "./hostPage.js";
+import type { ToPageMessage } from "../../bridges/hostPageMessages.js";
 import type { Peer } from "./peer.js";
 
 // The page's capture, retry and speakers rules with a manual clock, a scripted display and peers
@@ -26,6 +27,8 @@ function rig(display: (options: DisplayMediaStreamOptions) => Promise<MediaStrea
   const quiet: boolean[] = [];
   const asked: DisplayMediaStreamOptions[] = [];
   let helper: ((message: unknown) => void) | undefined;
+  let toPage: ((message: ToPageMessage) => void) | undefined;
+  let peersMade = 0;
   const host: PageHost = {
     input: () => false,
     watching: (count, needsPicture) => void watching.push([count, needsPicture]),
@@ -34,7 +37,7 @@ function rig(display: (options: DisplayMediaStreamOptions) => Promise<MediaStrea
       ready();
     },
     post: () => undefined,
-    onMessage: () => undefined,
+    onMessage: (handler) => void (toPage = handler),
     setQuiet: async (value) => void quiet.push(value),
     fit: async () => undefined,
     log: (line) => void logs.push(line),
@@ -46,8 +49,10 @@ function rig(display: (options: DisplayMediaStreamOptions) => Promise<MediaStrea
       asked.push(options);
       return display(options);
     },
+    // A connection whose channels never open: the peers here only come and go.
     makePeer: () => {
-      throw new Error("no peers here");
+      peersMade += 1;
+      return { createDataChannel: () => ({}), close: () => undefined } as unknown as RTCPeerConnection;
     },
     senderCodecs: () => [],
     generatedTrack: () => ({ track: track("video") as unknown as MediaStreamTrack, write: async () => undefined }),
@@ -60,7 +65,18 @@ function rig(display: (options: DisplayMediaStreamOptions) => Promise<MediaStrea
     page.peers.set(visit, peer);
     return peer;
   };
-  return { clock, logs, watching, quiet, asked, page, viewer, helperSays: (message: unknown) => helper!(message) };
+  return {
+    clock,
+    logs,
+    watching,
+    quiet,
+    asked,
+    page,
+    viewer,
+    helperSays: (message: unknown) => helper!(message),
+    toPage: (message: ToPageMessage) => toPage!(message),
+    peersMade: () => peersMade,
+  };
 }
 
 describe("the host page's capture", () => {
@@ -170,5 +186,28 @@ describe("the speakers", () => {
     expect(page.quiet).toEqual([true, true]);
     await page.clock.advance(500);
     expect(page.quiet).toEqual([true, true, true]);
+  });
+});
+
+describe("the main process's messages", () => {
+  it("make one peer for a visit however often its offer comes, and let go of it at its close", () => {
+    const page = rig(async () => stream(true));
+    const offer: ToPageMessage = { type: "offer", visit: 7, sdp: "v=0", quality: 0 };
+    page.toPage(offer);
+    const first = page.page.peers.get(7);
+    page.toPage(offer);
+    expect(page.peersMade()).toBe(1);
+    expect(page.page.peers.get(7)).toBe(first);
+    // A close for another visit touches nothing; the visit's own lets its peer go.
+    page.toPage({ type: "close", visit: 8 });
+    expect(page.page.peers.size).toBe(1);
+    page.toPage({ type: "close", visit: 7 });
+    expect(page.page.peers.size).toBe(0);
+    expect(first?.isClosed).toBe(true);
+    expect(page.watching).toEqual([
+      [0, true],
+      [1, true],
+      [0, true],
+    ]);
   });
 });
