@@ -216,6 +216,35 @@ describe("the host test", () => {
     expect(test.quits()).toBe(1);
   });
 
+  it("undoes its device and remote access at once when the program quits while it hosts", async () => {
+    const host = new FakeHost();
+    host.isKnown = true;
+    host.devices = [{ id: "phone", name: "Phone", added: 0 }];
+    let undo: (() => void) | undefined;
+    let hosting!: () => void;
+    const lines: string[] = [];
+    const done = runHostTest(host, join(folder, "link"), {
+      seconds: 4,
+      log: (line) => lines.push(line),
+      quit: () => undefined,
+      // The test's seconds end only when the test says.
+      wait: (ms) => (ms === 4000 ? new Promise<void>((resolve) => (hosting = resolve)) : Promise.resolve()),
+      undoOnQuit: (given) => (undo = given),
+    });
+    await vi.waitFor(() => expect(hosting).toBeDefined());
+    expect(host.enabled).toBe(true);
+    undo!();
+    expect(host.calls.slice(-2)).toEqual(["remove new1", "setEnabled false"]);
+    expect(host.devices.map((device) => device.id)).toEqual(["phone"]);
+    // The test's own end finds nothing left to undo.
+    hosting();
+    await done;
+    expect(host.calls.slice(-2)).toEqual(["remove new1", "setEnabled false"]);
+    undo!();
+    expect(host.calls.slice(-2)).toEqual(["remove new1", "setEnabled false"]);
+    expect(lines).toEqual(["test: hosting on", "test: hosting test over"]);
+  });
+
   it("undoes what it did when the host fails midway", async () => {
     const host = new FakeHost();
     host.isKnown = true;

@@ -117,6 +117,11 @@ export interface HostTestOptions {
   showHome?(): void;
   /** Writes the link file; by default for its owner alone. */
   writeLink?(path: string, text: string): void;
+  /**
+   * Hears, once, what to undo at once when the program quits before the test is over, so that an
+   * interrupted run leaves no trusted throw-away device and remote access as it found it.
+   */
+  undoOnQuit?(undo: () => void): void;
 }
 
 /** How often, and how many times, the host test looks whether the host's state is real. */
@@ -137,6 +142,22 @@ export async function runHostTest(host: HostControl, file: string, options: Host
     addedId = undefined;
     if (wasOn !== undefined) await host.setEnabled(wasOn);
   };
+  const settle = (act: () => unknown) => {
+    try {
+      void Promise.resolve(act()).catch((error: unknown) => log(`test: couldn't undo the hosting test: ${logText(failureText(error))}`));
+    } catch (error) {
+      log(`test: couldn't undo the hosting test: ${logText(failureText(error))}`);
+    }
+  };
+  // A quit can't wait for the host: both changes are asked for at once, before its goodbye.
+  options.undoOnQuit?.(() => {
+    const id = addedId;
+    const on = wasOn;
+    addedId = undefined;
+    wasOn = undefined;
+    if (id !== undefined) settle(() => host.removeDevice(id));
+    if (on !== undefined && host.state().isEnabled !== on) settle(() => host.setEnabled(on));
+  });
   try {
     host.start();
     options.showHome?.();

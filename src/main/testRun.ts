@@ -26,20 +26,24 @@ export interface TestRunNeeds {
   env?: NodeJS.ProcessEnv;
 }
 
-export function runTestMode(mode: TestMode, needs: TestRunNeeds): void {
+/** Runs the mode; gives what to undo at once should the program quit before the mode is over. */
+export function runTestMode(mode: TestMode, needs: TestRunNeeds): (() => void) | undefined {
   const { shell, out, log } = needs;
   const env = needs.env ?? process.env;
   const seconds = testSeconds(mode.kind, env);
   const quit = () => shell.quit();
   switch (mode.kind) {
-    case "hostTest":
+    case "hostTest": {
       if (!needs.hosting) {
         log("test: no host to add a device to");
         quit();
         return;
       }
-      void runHostTest(needs.hosting, mode.value, { seconds, log, quit, wait, showHome: env.QUOR_TEST_HOME ? needs.showHome : undefined });
-      return;
+      let undo: (() => void) | undefined;
+      const undoOnQuit = (given: () => void) => void (undo = given);
+      void runHostTest(needs.hosting, mode.value, { seconds, log, quit, wait, showHome: env.QUOR_TEST_HOME ? needs.showHome : undefined, undoOnQuit });
+      return () => undo?.();
+    }
     case "captureTest":
       captureTest(shell, mode.value, { seconds, out, quit, log, env });
       return;

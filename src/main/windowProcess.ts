@@ -88,6 +88,8 @@ export class WindowProcess {
   private isReady = false;
   /** The latest second start that came before start-up finished. */
   private earlySecondStart: string[] | undefined;
+  /** What a running test mode undoes should the program quit before it is over. */
+  private undoTestMode: (() => void) | undefined;
 
   /** The steps at load: switches, identity, the user data folder, the welcome and every handler. */
   constructor(private readonly options: WindowProcessOptions) {
@@ -175,7 +177,7 @@ export class WindowProcess {
     if (mode) {
       // A test mode takes over here: no host start, update watch, home window or link of its own.
       this.isReady = true;
-      runTestMode(mode, {
+      this.undoTestMode = runTestMode(mode, {
         shell,
         out,
         hosting: this.hosting,
@@ -329,6 +331,10 @@ export class WindowProcess {
 
   /** Before every quit: sessions say bye, and the host is told to quit once. */
   sayGoodbye(request: QuitRequest): void {
+    // A test mode cut short undoes what it changed before the host is told to quit.
+    const undo = this.undoTestMode;
+    this.undoTestMode = undefined;
+    undo?.();
     this.sessions.endAll();
     const host = this.hosting;
     const step = goodbyeStep({
