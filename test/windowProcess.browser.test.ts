@@ -36,7 +36,8 @@ interface Run {
 }
 
 describe("the window process", () => {
-  const app = mkdtempSync(join(tmpdir(), "quor-app-"));
+  // A program folder with a blank and capitals, as "C:\\Program Files\\Orvenda" has.
+  const app = mkdtempSync(join(tmpdir(), "Quor App-"));
   // The process takes one data protection for good, so every run here hands over the same.
   const protection = keyFileProtection(join(app, "keys"));
   class TestShell extends ChromiumShell {
