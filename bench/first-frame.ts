@@ -4,6 +4,7 @@
 // the dial, hello to welcome, welcome to offer, offer to answer, answer to ICE connected and
 // connected to the first decoded frame. The goal is a first frame under 300 ms. Then 1000 pointer
 // moves in the page, each timed until the host's page has decoded its control message.
+import { median, ms } from "./support/figures";
 import { privateNetworkVariable, runInPrivateNetwork } from "../test/support/privateNetwork";
 
 if (!process.env[privateNetworkVariable]) {
@@ -15,14 +16,6 @@ const { TestHost, viewerSession } = await import("../test/hostPeer/testHost");
 
 const runs = 10;
 const moves = 1000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-const ms = (value: number) => value.toFixed(1).padStart(8);
 
 const browser = await startBrowser();
 const host = await TestHost.start(browser);

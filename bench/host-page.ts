@@ -5,6 +5,7 @@
 // then 300 pointer moves from the session page's event to the bytes' arrival (at the fixture's
 // decoder, or at the input helper's end of the page's port). Medians, with the host page's as
 // ratios of the fixture's measured in the same run.
+import { median } from "./support/figures";
 import { privateNetworkVariable, runInPrivateNetwork } from "../test/support/privateNetwork";
 
 if (!process.env[privateNetworkVariable]) {
@@ -21,12 +22,6 @@ const moves = 300;
 
 type Rig = InstanceType<typeof SessionRig>;
 type Host = Awaited<ReturnType<typeof TestHost.start>>;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** One session through the host; gives the offer-to-first-frame time by the session page's clock. */
 async function connect(browser: Awaited<ReturnType<typeof startBrowser>>, host: Host, own: boolean): Promise<{ rig: Rig; ms: number }> {

@@ -6,6 +6,7 @@
 // frame; the ratio of the medians is what the hidden window, its load and the capture cost.
 import type { Link } from "../src/protocol/link";
 import type { RigOptions } from "../test/hostPeer/sessionRig";
+import { median, ms } from "./support/figures";
 import { privateNetworkVariable, runInPrivateNetwork } from "../test/support/privateNetwork";
 
 if (!process.env[privateNetworkVariable]) {
@@ -17,14 +18,6 @@ const { TestHost, viewerSession } = await import("../test/hostPeer/testHost");
 const { OwnHost } = await import("../test/hostPeer/ownHost");
 
 const runs = 10;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-const ms = (value: number) => value.toFixed(1).padStart(8);
 
 const browser = await startBrowser();
 const testHost = await TestHost.start(browser);
