@@ -38,6 +38,8 @@ import {
 } from "./hostingNeighbours.js";
 import { hostTexts, reachWordsOf, tiedByWords } from "./hostWords.js";
 import { personSide } from "./personSide.js";
+import { chooseMode, displayModes, restoreDisplayMode, setDisplayMode } from "../host/displayModes.js";
+import { unmuteSpeakers } from "./speakers.js";
 
 /** The input helper's program file in `out`. */
 export const inputHelperProgram = "input-helper.js";
@@ -90,6 +92,13 @@ export interface HostingOptions {
 export const defaultNeighbours: HostingNeighbours = {
   ...inertNeighbours,
   inputHelper: ({ shell, program, logDirectory, log }) => new HelperLauncher(program, logDirectory, shell, { log }),
+  displays: {
+    displayModes: () => displayModes(),
+    setDisplayMode: (mode) => setDisplayMode(mode),
+    restoreDisplayMode: () => restoreDisplayMode(),
+    chooseMode,
+    unmuteSpeakers: () => unmuteSpeakers(),
+  },
 };
 
 /** Writes an empty note, or removes it; the next start acts on whatever is on disk, so failures are ignored. */

@@ -11,6 +11,9 @@ import type { ServerReachStatus } from "../bridges/hostState.js";
 import type { VisitHandle, VisitKeys } from "../host/hostTypes.js";
 import type { FilesEvent } from "../bridges/hostPageMessages.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
+import type { DisplayMode, DisplayModeSet } from "../host/displayModes.js";
+
+export { fitPixels, sameMode, type DisplayMode, type DisplayModeSet } from "../host/displayModes.js";
 
 /** The product server's address and public keys as the host side gets them. */
 export interface ServerSettings {
@@ -161,19 +164,6 @@ export interface HostFiles {
 
 // ---- the display layer ----
 
-export interface DisplayMode {
-  width: number;
-  height: number;
-  bitsPerPixel: number;
-  frequency: number;
-}
-
-export interface DisplayModeSet {
-  own: DisplayMode;
-  current: DisplayMode;
-  all: DisplayMode[];
-}
-
 /** The primary display's modes and this PC's speakers. */
 export interface Displays {
   displayModes(): DisplayModeSet | undefined;
@@ -182,15 +172,6 @@ export interface Displays {
   chooseMode(all: readonly DisplayMode[], own: DisplayMode, target: { width: number; height: number }): DisplayMode | undefined;
   /** Whether the speakers play afterwards; never fails. */
   unmuteSpeakers(): Promise<boolean>;
-}
-
-/** A fit size in points as pixels. */
-export function fitPixels(size: { width: number; height: number }): { width: number; height: number } {
-  return { width: size.width * 2, height: size.height * 2 };
-}
-
-export function sameMode(a: DisplayMode, b: DisplayMode): boolean {
-  return a.width === b.width && a.height === b.height && a.bitsPerPixel === b.bitsPerPixel && a.frequency === b.frequency;
 }
 
 // ---- the makers ----
