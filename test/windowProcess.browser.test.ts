@@ -1,6 +1,6 @@
 // The window process in this test process over a real Chromium shell and the built program, its
 // user data in a folder of its own and a scripted host.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +10,7 @@ import { ChromiumShell } from "../src/shell/chromium";
 import { keyFileProtection, type Protection } from "../src/shell/protection";
 import type { ShellWindow } from "../src/shell/shell";
 import { badLink, unreadableMacKey, WindowProcess } from "../src/main/windowProcess";
+import type { HostingOptions } from "../src/main/hosting";
 import { offHost, ScriptedHostControl } from "./support/scriptedHostControl";
 import { until } from "./support/waiting";
 
@@ -32,6 +33,8 @@ interface Run {
   shell: ChromiumShell;
   app: WindowProcess;
   host: ScriptedHostControl;
+  /** What the window process gave the host maker. */
+  hostOptions: HostingOptions[];
   data: string;
 }
 
@@ -64,14 +67,18 @@ describe("the window process", () => {
     const shell = new TestShell({ appPath: app, args: given.args ?? [], isPackaged: given.isPackaged });
     shell.appendSwitch("use-fake-device-for-media-stream");
     const host = new ScriptedHostControl();
+    const hostOptions: HostingOptions[] = [];
     const windowProcess = new WindowProcess({
       shell,
       env: { QUOR_TEST_DATA: data, ...given.env },
       platform: given.platform,
-      makeHost: () => host,
+      makeHost: (options) => {
+        hostOptions.push(options);
+        return host;
+      },
       sleep: given.sleep,
     });
-    const started = { shell, app: windowProcess, host, data };
+    const started = { shell, app: windowProcess, host, hostOptions, data };
     runs.push(started);
     before?.(windowProcess);
     expect(await windowProcess.start()).toBe(true);
@@ -125,6 +132,33 @@ describe("the window process", () => {
     expect(sent.at(-1)).toEqual(["home:error", unreadableMacKey]);
     expect(shell.windows()).toHaveLength(2);
     expect(shell.windows().map((window) => window.title())).toEqual(["Keeper", "Orvenda"]);
+  });
+
+  it("reads the product settings of its folder once, the development server override only when not packaged", async () => {
+    const shipped = await run();
+    expect([shipped.app.orvenda.accountsOn, shipped.hostOptions.map(({ server, ownerBuild }) => [server, ownerBuild])]).toEqual([
+      false,
+      [[undefined, false]],
+    ]);
+    const file = join(app, "out", "orvenda.json");
+    const original = readFileSync(file, "utf8");
+    const key = Buffer.alloc(32, 3);
+    writeFileSync(file, JSON.stringify({ QUOR_SERVER_URL: "https://server.example", ORVENDA_SERVER_KEYS: key.toString("base64"), ORVENDA_OWNER_BUILD: "yes" }));
+    try {
+      const override = { ORVENDA_SERVER_URL_OVERRIDE: "http://127.0.0.1:8123" };
+      const development = await run({ env: override });
+      const packaged = await run({ isPackaged: true, env: { QUOR_TEST: "1", ...override } });
+      writeFileSync(file, original);
+      // Read at start-up, not again later.
+      expect(development.app.orvenda.serverURL).toBe("http://127.0.0.1:8123");
+      expect([...development.hostOptions, ...packaged.hostOptions].map(({ server, ownerBuild }) => [server, ownerBuild])).toEqual([
+        [{ url: "http://127.0.0.1:8123", keys: [new Uint8Array(key)] }, true],
+        [{ url: "https://server.example", keys: [new Uint8Array(key)] }, true],
+      ]);
+      expect(logLines(development.data)).toContain("Orvenda accounts off");
+    } finally {
+      writeFileSync(file, original);
+    }
   });
 
   it("shows nothing for a link that isn't one, and holds the welcome", async () => {

@@ -250,10 +250,10 @@ describe("Hosting's server presence", () => {
   it("is made with the host's parts and told of every change that passes through Hosting", async () => {
     const calls: string[] = [];
     const { made, serverReach } = presence(calls);
-    const { host, stopping } = hosting({ server: { url: "https://orvenda.test", keys: ["k"] }, neighbours: { serverReach } });
+    const { host, stopping } = hosting({ server: { url: "https://orvenda.test", keys: [new Uint8Array(32)] }, neighbours: { serverReach } });
     expect(made).toHaveLength(1);
     expect(made[0]).toMatchObject({
-      server: { url: "https://orvenda.test", keys: ["k"] },
+      server: { url: "https://orvenda.test", keys: [new Uint8Array(32)] },
       ownerBuild: false,
       build: "20250101120000",
     });

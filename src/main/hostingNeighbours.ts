@@ -11,15 +11,13 @@ import type { ServerReachStatus } from "../bridges/hostState.js";
 import type { VisitHandle, VisitKeys } from "../host/hostTypes.js";
 import type { FilesEvent } from "../bridges/hostPageMessages.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
+import type { ServerSettings } from "./server/orvendaSettings.js";
 import type { DisplayMode, DisplayModeSet } from "../host/displayModes.js";
 
 export { fitPixels, sameMode, type DisplayMode, type DisplayModeSet } from "../host/displayModes.js";
 
 /** The product server's address and public keys as the host side gets them. */
-export interface ServerSettings {
-  url: string;
-  keys: readonly string[];
-}
+export type { ServerSettings };
 
 // ---- the server presence ----
 

@@ -26,6 +26,7 @@ import {
   trayTooltip,
 } from "./lifecycle";
 import { log, startLog } from "./log";
+import { hostServer, readOrvendaSettings, settingsFrom, type OrvendaSettings } from "./server/orvendaSettings";
 import { setProtection } from "./protection";
 import { deviceSealer } from "./sealer";
 import type { ServerAccess } from "./viewerNeighbours";
@@ -62,6 +63,8 @@ export class WindowProcess {
   readonly isTestRun: boolean;
   settingsFolderNote = "";
   store: Store | undefined;
+  /** The product settings of `out`'s `orvenda.json`, read once at start-up. */
+  orvenda: OrvendaSettings = settingsFrom({}, undefined, false);
   hosting: HostControl | undefined;
   /** Accounts are off until the product settings and the account come. */
   readonly account: HomeAccount | undefined = undefined;
@@ -162,6 +165,9 @@ export class WindowProcess {
     setProtection(shell.protection());
     const sealer = deviceSealer();
     this.store = new Store(this.userData, sealer);
+    // Only a development run may point the program at a server of its own on this machine.
+    const isDebug = !shell.isPackaged;
+    this.orvenda = readOrvendaSettings(out("orvenda.json"), isDebug ? this.env.ORVENDA_SERVER_URL_OVERRIDE : undefined, isDebug);
     log("Orvenda accounts off");
     const facts = { isPackaged: shell.isPackaged, platform: this.platform, env: this.env };
     if (hostKind(facts) === "engine") log("the background engine isn't part of this build; this window hosts");
@@ -208,8 +214,8 @@ export class WindowProcess {
     const options: HostingOptions = {
       directory: hostFolder(this.userData),
       build: this.buildNumber(),
-      ownerBuild: false,
-      server: undefined,
+      ownerBuild: this.orvenda.ownerBuild,
+      server: hostServer(this.orvenda),
       name: () => deviceName(),
       out: this.out,
       onChange: () => this.hostChanged(),
