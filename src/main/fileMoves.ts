@@ -1,0 +1,102 @@
+// Moving received files into place and hashing the start of a source again: the file-system steps
+// of the transfer engine that wait, retry or cross volumes.
+import { type Hash, createHash } from "node:crypto";
+import { cpSync, readSync, renameSync, rmSync, statfsSync } from "node:fs";
+import { dirname } from "node:path";
+
+/** Bytes hashed between two turns of the event loop while the start of a source is hashed again. */
+export const hashPieceBytes = 4 * 1024 * 1024;
+/** Tries of a rename that Windows refuses because another program holds the file. */
+export const renameTries = 11;
+/** The wait between two such tries. */
+export const renameRetryMs = 100;
+
+/** A fresh SHA-256. */
+export function newHash(): Hash {
+  return createHash("sha256");
+}
+
+/**
+ * The SHA-256 of the first `length` bytes of the open file `reader`, a piece of up to 4 MiB per turn
+ * of the event loop; undefined when a read fails or comes short, or once `isWanted` says no.
+ */
+export async function hashStart(reader: number, length: number, isWanted: () => boolean): Promise<Hash | undefined> {
+  const hash = newHash();
+  const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(hashPieceBytes, length)));
+  let done = 0;
+  while (done < length) {
+    if (!isWanted()) return undefined;
+    let read: number;
+    try {
+      read = readSync(reader, buffer, 0, Math.min(buffer.length, length - done), done);
+    } catch {
+      return undefined;
+    }
+    if (read === 0) return undefined;
+    hash.update(buffer.subarray(0, read));
+    done += read;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return hash;
+}
+
+/** The file-system calls `rename` and `move` make; the system's by default. */
+export interface MoveCalls {
+  renameSync(from: string, to: string): void;
+  /** Holds the process for `ms` milliseconds. */
+  waitSync(ms: number): void;
+}
+
+const waitCell = new Int32Array(new SharedArrayBuffer(4));
+
+export const systemMoveCalls: MoveCalls = {
+  renameSync,
+  waitSync: (ms) => void Atomics.wait(waitCell, 0, 0, ms),
+};
+
+const heldCodes = new Set(["EPERM", "EBUSY", "EACCES"]);
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/**
+ * Renames, trying again for about a second on Windows while another program (a virus scanner, an
+ * indexer) holds the file; the wait holds the caller, so nothing else runs in between.
+ */
+export function rename(from: string, to: string, platform: NodeJS.Platform = process.platform, calls: MoveCalls = systemMoveCalls): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      calls.renameSync(from, to);
+      return;
+    } catch (error) {
+      if (platform !== "win32" || attempt >= renameTries || !heldCodes.has(codeOf(error) ?? "")) throw error;
+      calls.waitSync(renameRetryMs);
+    }
+  }
+}
+
+/** A rename, or across volumes a copy (timestamps kept, links copied as links) and a removal. */
+export function move(from: string, to: string, platform: NodeJS.Platform = process.platform, calls: MoveCalls = systemMoveCalls): void {
+  try {
+    rename(from, to, platform, calls);
+  } catch (error) {
+    if (codeOf(error) !== "EXDEV") throw error;
+    cpSync(from, to, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, errorOnExist: true, force: false });
+    rmSync(from, { recursive: true, force: true });
+  }
+}
+
+/** The bytes free to this user on the volume of `folder`, asking the nearest folder that exists; undefined when none can be asked. */
+export function volumeFreeSpace(folder: string): number | undefined {
+  for (let path = folder; ; ) {
+    try {
+      const stats = statfsSync(path);
+      return Number(stats.bavail) * Number(stats.bsize);
+    } catch {
+      const parent = dirname(path);
+      if (parent === path) return undefined;
+      path = parent;
+    }
+  }
+}

@@ -1,0 +1,196 @@
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FileStopReason } from "../protocol/fileMessages";
+import { settle, until } from "../../test/support/waiting";
+import { type RigEngine, ScriptedPeer, TransferRig } from "../../test/support/transferRig";
+
+const MiB = 1024 * 1024;
+let rig: TransferRig;
+beforeEach(() => {
+  rig = new TransferRig();
+});
+afterEach(() => rig.close());
+
+const rowPhases = (side: RigEngine) => side.engine.statuses.map((row) => row.phase.kind);
+
+describe("standing offers", () => {
+  it("replaces an unaccepted clipboard copy quietly with the newer one, which still lands", async () => {
+    const a = rig.engine("a");
+    const b = rig.engine("b");
+    const peer = rig.join(a.engine, b.engine);
+    const first = a.engine.send([rig.file("one.txt", 10).path], { kind: "clipboard" });
+    await until(() => b.of("standing").length === 1);
+    const { path, bytes } = rig.file("two.txt", 20);
+    const second = a.engine.send([path], { kind: "clipboard" });
+    await until(() => b.of("standing").length === 2);
+
+    expect(peer.a.sent.filter((message) => message.kind === "stop")).toEqual([{ kind: "stop", id: first, reason: FileStopReason.withdrawn }]);
+    expect(b.of("withdrawn")).toEqual([{ kind: "withdrawn", id: first }]);
+    expect(a.of("failed")).toEqual([]);
+    expect(a.engine.statuses).toEqual([]);
+    expect(b.engine.statuses).toEqual([]);
+
+    b.engine.accept(second, { folder: join(b.downloads, "Pasted"), place: "the clipboard" });
+    await until(() => a.of("sent").length === 1);
+    expect(a.of("sent")[0]!.place).toBe("the clipboard");
+    expect(readFileSync(join(b.downloads, "Pasted", "two.txt")).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ["clipboard", "is handed to the owner to paste"],
+    ["drag", "is answered withdrawn"],
+  ] as const)("a paste for a held %s offer %s", async (kind, _outcome) => {
+    const a = rig.engine("a");
+    const b = rig.engine("b");
+    rig.join(a.engine, b.engine);
+    const id = a.engine.send([rig.file("x.txt", 10).path], { kind });
+    await until(() => b.of("standing").length === 1);
+    a.engine.requestPaste(id);
+    if (kind === "clipboard") {
+      await until(() => b.of("pasteRequested").length === 1);
+      expect(b.of("pasteRequested")[0]!.offer.id).toBe(id);
+    } else {
+      await until(() => a.of("failed").length === 1);
+      expect(a.of("failed")[0]).toMatchObject({ reason: FileStopReason.withdrawn, direction: "outgoing" });
+      expect(b.of("pasteRequested")).toEqual([]);
+    }
+  });
+});
+
+describe("this side's sharing turned off", () => {
+  it("refuses held offers, pickers and new offers, and lets a deciding offer wait", async () => {
+    const a = rig.engine("a");
+    const b = rig.engine("b", { decide: false });
+    rig.join(a.engine, b.engine);
+    const held = a.engine.send([rig.file("held.txt", 10).path], { kind: "drag" });
+    const deciding = a.engine.send([rig.file("deciding.txt", 10).path], { kind: "send" });
+    await until(() => b.of("standing").length === 1 && b.of("incoming").length === 1);
+
+    b.engine.setAllowsFiles(false);
+    await until(() => a.of("peerAllowsFiles").some((event) => !event.allows) && a.of("failed").length === 1);
+    expect(a.engine.peerAllowsFiles).toBe(false);
+    expect(a.of("failed")[0]).toMatchObject({ reason: FileStopReason.notAllowed, offer: { id: held } });
+    expect(b.of("withdrawn")).toEqual([{ kind: "withdrawn", id: held }]);
+    expect(b.engine.statuses).toMatchObject([{ id: deciding, phase: { kind: "waiting" } }]);
+
+    const request = a.engine.requestPicker();
+    const refused = a.engine.send([rig.file("late.txt", 10).path], { kind: "send" });
+    await until(() => a.of("pickerRefused").length === 1 && a.of("failed").length === 2);
+    expect(a.of("pickerRefused")).toEqual([{ kind: "pickerRefused", request, reason: FileStopReason.notAllowed }]);
+    expect(a.of("failed")[1]).toMatchObject({ reason: FileStopReason.notAllowed, offer: { id: refused } });
+    expect(b.of("pickerRequested")).toEqual([]);
+
+    // The deciding offer is still the owner's to take.
+    b.engine.accept(deciding, { folder: b.downloads });
+    await until(() => a.of("sent").length === 1);
+    expect(readdirSync(b.downloads)).toEqual(["deciding.txt"]);
+  });
+});
+
+describe("decisions across a reconnection", () => {
+  it("keeps a deciding offer waiting across a new channel, and taking it afterwards works", async () => {
+    const a = rig.engine("a");
+    const b = rig.engine("b", { decide: false });
+    const first = rig.join(a.engine, b.engine);
+    const { path, bytes } = rig.file("wait.bin", 100_000);
+    const id = a.engine.send([path], { kind: "send" });
+    await until(() => b.of("incoming").length === 1);
+    first.cut();
+    expect(rowPhases(b)).toEqual(["waiting"]);
+    rig.join(a.engine, b.engine);
+    await settle();
+    expect(b.of("incoming")).toHaveLength(1);
+    b.engine.accept(id, { folder: b.downloads });
+    await until(() => a.of("sent").length === 1);
+    expect(readFileSync(join(b.downloads, "wait.bin")).equals(bytes)).toBe(true);
+    // Time passing after the drop expires nothing that was never taken.
+    await rig.clock.advance(700_000);
+    expect(b.of("failed")).toEqual([]);
+  });
+
+  it("ignores a replaced channel's close and its late messages", async () => {
+    const a = rig.engine("a");
+    const peer = new ScriptedPeer();
+    const old = rig.join(a.engine, peer);
+    const id = a.engine.send([rig.file("x.bin", 10).path], { kind: "send" });
+    await peer.hears("offerPart");
+    rig.join(a.engine, peer);
+    a.engine.receive({ kind: "accept", id, entry: 0, offset: 0 }, old.a);
+    a.engine.detach(old.a);
+    await settle();
+    expect(rowPhases(a)).toEqual(["waiting"]);
+  });
+});
+
+describe("status rows", () => {
+  it("paces progress to one event per 200 ms and shows a pause at once", async () => {
+    const a = rig.engine("a");
+    const b = rig.engine("b");
+    rig.join(a.engine, b.engine);
+    const { path, bytes } = rig.file("paced.bin", 24 * MiB);
+    const id = a.engine.send([path], { kind: "send" });
+    await until(() => (b.engine.statuses[0]?.doneBytes ?? 0) >= 4 * MiB);
+    // The clock stands still: dozens of chunks, and no event shows their progress yet.
+    const progress = (side: RigEngine) => side.of("statusChanged").filter((event) => event.statuses.some((row) => row.doneBytes > 0));
+    expect(progress(b)).toEqual([]);
+
+    a.engine.setPaused(id, true);
+    expect(a.of("statusChanged").at(-1)!.statuses[0]!.phase.kind).toBe("paused");
+    await until(() => b.of("statusChanged").at(-1)?.statuses[0]?.phase.kind === "paused");
+    const before = b.of("statusChanged").length;
+    await rig.clock.advance(199);
+    expect(b.of("statusChanged")).toHaveLength(before);
+    await rig.clock.advance(1);
+    expect(b.of("statusChanged").length).toBeGreaterThan(before);
+    expect(progress(b).length).toBeGreaterThan(0);
+
+    a.engine.setPaused(id, false);
+    await until(() => a.of("sent").length === 1);
+    expect(readFileSync(join(b.downloads, "paced.bin")).equals(bytes)).toBe(true);
+    expect(a.lines).toEqual(expect.arrayContaining(["files: a transfer paused", "files: a transfer resumed"]));
+  });
+
+  it("keeps the last 30 finished rows, newest last, and forgets them at once when cleared", async () => {
+    const a = rig.engine("a");
+    const b = rig.engine("b");
+    rig.join(a.engine, b.engine);
+    const ids: string[] = [];
+    for (let i = 0; i < 31; i++) ids.push(a.engine.send([rig.file(`${i}.txt`, i).path], { kind: "send" }));
+    await until(() => a.of("sent").length === 31);
+    for (const side of [a, b]) {
+      expect(side.engine.statuses.map((row) => row.id)).toEqual(ids.slice(1));
+      expect(side.engine.statuses[29]).toMatchObject({ title: "30.txt", totalBytes: 30, doneBytes: 30, phase: { kind: "done", place: "Downloads" } });
+    }
+    b.engine.clearFinished();
+    expect(b.of("statusChanged").at(-1)!.statuses).toEqual([]);
+  });
+
+  it("stops both ways on close, deletes what was half received and says nothing afterwards", async () => {
+    const a = rig.engine("a");
+    const b = rig.engine("b");
+    let chunks = 0;
+    rig.join(a.engine, b.engine, { cutAfter: (message) => message.kind === "chunk" && ++chunks === 2 });
+    const id = a.engine.send([rig.file("big.bin", 2 * MiB).path], { kind: "send" });
+    await until(() => b.engine.statuses[0]?.phase.kind === "interrupted");
+    b.engine.close();
+    expect(existsSync(join(b.staging, id))).toBe(false);
+    expect(b.of("failed")).toMatchObject([{ reason: FileStopReason.stopped, direction: "incoming" }]);
+    const count = b.events.length;
+    b.engine.attach({ send: () => true, bufferedAmount: 0 });
+    await rig.clock.advance(700_000);
+    expect(b.events).toHaveLength(count);
+  });
+});
+
+describe("space", () => {
+  it("refuses an offer that would leave less than 200 MiB free", async () => {
+    const a = rig.engine("a");
+    const b = rig.engine("b", { freeSpace: () => 200 * MiB + 999 });
+    rig.join(a.engine, b.engine);
+    a.engine.send([rig.file("big.bin", 1000).path], { kind: "send" });
+    await until(() => a.of("failed").length === 1);
+    expect(a.of("failed")[0]!.reason).toBe(FileStopReason.noSpace);
+    expect(b.lines).toContain(`files: not enough space for 1000 bytes (${200 * MiB + 999} free)`);
+  });
+});
