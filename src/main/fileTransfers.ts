@@ -10,12 +10,10 @@ import {
   FileEntryKind,
   FileStopReason,
   type OfferPurpose,
-  decodeOffer,
   fileChunkSize,
   fileLargestPiece,
   isStanding,
   offerIsSafe,
-  offerMaximumEncodedSize,
   offerParts,
   offerTitle,
   offerTotalBytes,
@@ -23,6 +21,7 @@ import {
 import { shownText } from "../protocol/logText";
 import type { TransferPhase, TransferStatus } from "../protocol/transferStatus";
 import { listFiles, localPaths } from "./fileTree";
+import { OfferPieces } from "./offerPieces";
 import {
   type Destination,
   type FileChannel,
@@ -45,18 +44,11 @@ export const statusPaceMs = 200;
 /** An expiry runs this long after the resume window, so that a transfer interrupted at the detach has passed it. */
 const expiryLateMs = 50;
 
-/** Offer pieces received so far, by offer id, and their bytes in all. */
-interface OfferPieces {
-  byId: Map<string, Uint8Array[]>;
-  sizes: Map<string, number>;
-  total: number;
-}
-
 export class FileTransfers extends TransferBytes {
   private allowsFiles: boolean;
   private peerAllows: boolean | undefined = undefined;
   private readonly onEvent: (event: TransferEvent) => void;
-  private readonly offerPieces: OfferPieces = { byId: new Map(), sizes: new Map(), total: 0 };
+  private readonly offerPieces = new OfferPieces();
   private readonly standingOut = new Map<"drag" | "clipboard", string>();
   private readonly pickerRequests = new Set<string>();
   private finished: TransferStatus[] = [];
@@ -116,7 +108,7 @@ export class FileTransfers extends TransferBytes {
         transfer.interruptedAt = now;
         this.closeWriter(transfer);
       }
-      this.forgetPieces();
+      this.offerPieces.clear();
       const timer = this.clock.setTimeout(() => {
         this.expiryTimers.delete(timer);
         this.run(() => this.expire());
@@ -389,46 +381,9 @@ export class FileTransfers extends TransferBytes {
   }
 
   private offerPart(id: string, isLast: boolean, bytes: Uint8Array): void {
-    const pieces = this.offerPieces;
-    // All offers being put together share one bound, so many unfinished offers can't hold more than one could.
-    if (pieces.total + bytes.length > offerMaximumEncodedSize) {
-      this.forgetOffer(id);
-      this.say({ kind: "stop", id, reason: FileStopReason.failed });
-      return;
-    }
-    const list = pieces.byId.get(id) ?? [];
-    list.push(bytes.slice());
-    pieces.byId.set(id, list);
-    pieces.sizes.set(id, (pieces.sizes.get(id) ?? 0) + bytes.length);
-    pieces.total += bytes.length;
-    if (!isLast) return;
-    const size = pieces.sizes.get(id)!;
-    this.forgetOffer(id);
-    const joined = new Uint8Array(size);
-    let at = 0;
-    for (const piece of list) {
-      joined.set(piece, at);
-      at += piece.length;
-    }
-    const offer = decodeOffer(joined);
-    if (!offer || offer.id !== id) {
-      this.say({ kind: "stop", id, reason: FileStopReason.failed });
-      return;
-    }
-    this.offered(offer);
-  }
-
-  private forgetOffer(id: string): void {
-    const pieces = this.offerPieces;
-    pieces.total -= pieces.sizes.get(id) ?? 0;
-    pieces.byId.delete(id);
-    pieces.sizes.delete(id);
-  }
-
-  private forgetPieces(): void {
-    this.offerPieces.byId.clear();
-    this.offerPieces.sizes.clear();
-    this.offerPieces.total = 0;
+    const result = this.offerPieces.add(id, isLast, bytes);
+    if (result.kind === "failed") this.say({ kind: "stop", id, reason: FileStopReason.failed });
+    else if (result.kind === "offer") this.offered(result.offer);
   }
 
   private offered(offer: FileOffer): void {
