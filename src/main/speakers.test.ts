@@ -5,7 +5,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { encodedCommand, powershellArguments } from "./powershell.js";
 import { speakersScript, speakersTimeLimitMs, unmuteSpeakers } from "./speakers.js";
 import { isRunning } from "../../test/support/processes.js";
-import { eventWaitMs, until } from "../../test/support/waiting.js";
+import { eventWaitMs, until, untilUnderFakeTimers } from "../../test/support/waiting.js";
 
 const folder = mkdtempSync(join(tmpdir(), "quor-speakers-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -60,11 +60,7 @@ describe("unmuteSpeakers", () => {
     let answer: boolean | undefined;
     void unmuteSpeakers({ platform: "win32", tool: path }).then((plays) => (answer = plays));
     // Real time passes while the child starts; only the unmute's own timer is the test's.
-    const deadline = Date.now() + eventWaitMs;
-    while (!existsSync(pidFile) || readFileSync(pidFile, "utf8") === "") {
-      if (Date.now() > deadline) throw new Error("the stand-in didn't start");
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await untilUnderFakeTimers(() => existsSync(pidFile) && readFileSync(pidFile, "utf8") !== "", eventWaitMs, "the stand-in's start");
     const pid = Number(readFileSync(pidFile, "utf8"));
     await vi.advanceTimersByTimeAsync(speakersTimeLimitMs - 1);
     expect(answer).toBeUndefined();

@@ -20,3 +20,12 @@ export async function until(condition: () => boolean, ms = eventWaitMs, what = "
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/** `until` for a test whose timers are fake: it checks between I/O callbacks instead of on a timer. */
+export async function untilUnderFakeTimers(condition: () => boolean, ms = eventWaitMs, what = "the condition"): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`${what} didn't come within ${ms} ms`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
