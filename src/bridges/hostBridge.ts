@@ -1,6 +1,6 @@
 // The host page's bridge: the one object `quorHost` by which the hidden host page reaches the main
 // process, and the input helper through the port the main process hands it after each load.
-import type { HelperInputMessage, WatchingMessage } from "./helperMessages";
+import type { HelperInputMessage, LetGoMessage, WatchingMessage } from "./helperMessages";
 import type { FromPageMessage, ToPageMessage } from "./hostPageMessages";
 import type { FitSize } from "../protocol/control";
 import type { PageChannels } from "./pageChannels";
@@ -28,6 +28,8 @@ const hostBridge = defineBridge("quorHost", (t: Transport<PageChannels>) => {
       return true;
     },
     watching: (count: number, needsPicture: boolean): void => port?.postMessage({ type: "watching", count, needsPicture } satisfies WatchingMessage),
+    /** Hands the helper keys and buttons an earlier helper held down, for it to let go of. */
+    letGo: (held: Omit<LetGoMessage, "type">): void => port?.postMessage({ type: "let-go", keys: held.keys, buttons: held.buttons } satisfies LetGoMessage),
     /** Takes the handler of the helper's messages, and what to run once its port is there. */
     onHelper: (handler: (message: unknown) => void, whenReady: () => void): void => {
       helperHandler = handler;

@@ -171,6 +171,13 @@ export class HostKeys {
     return actions;
   }
 
+  /** The Windows keys held down now: every held key's, then every wrapped modifier's, each once. */
+  down(): ScanCode[] {
+    const scans = new Map<string, ScanCode>();
+    for (const scan of [...this.held.values(), ...[...this.wrapped.values()].flat()]) scans.set(`${scan.scanCode} ${scan.isExtended}`, scan);
+    return [...scans.values()];
+  }
+
   holds(keys: readonly number[]): boolean {
     return keys.some((key) => this.held.has(key));
   }

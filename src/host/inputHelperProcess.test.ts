@@ -4,6 +4,7 @@ import { KeyAction } from "../protocol/controlValues.js";
 import { MacKey, commandFlag } from "../protocol/keyCodes.js";
 import type { DesktopCalls, Picture } from "./desktops.js";
 import { type HelperPort, InputHelperProcess, pasteWindowMs } from "./inputHelperProcess.js";
+import { visitQueueLimit } from "./inputQueue.js";
 import type { InputCalls } from "./windowsInput.js";
 
 /** A port whose posts the test reads, and whose messages the test sends as the page. */
@@ -53,7 +54,7 @@ class ScriptedDesktops implements DesktopCalls {
 function recordingCalls(lines: string[]): InputCalls {
   return {
     sendKeys: (strokes) => (lines.push(`keys ${JSON.stringify(strokes)}`), true),
-    sendMouse: (flags) => (lines.push(`mouse ${flags}`), true),
+    sendMouse: (flags, x) => (lines.push(`mouse ${flags}${x === undefined ? "" : ` at ${x}`}`), true),
     screenMetrics: () => ({ primary: { width: 100, height: 100 }, all: { x: 0, y: 0, width: 100, height: 100 } }),
     capsLockIsOn: () => undefined,
     lockWorkStation: () => true,
@@ -62,10 +63,13 @@ function recordingCalls(lines: string[]): InputCalls {
   };
 }
 
-function helper() {
+/** A helper whose input turns run at once, or, `manual`, when the test calls `turn`. */
+function helper({ manual = false } = {}) {
   let time = 1_000_000;
   const sent: string[] = [];
   const logged: string[] = [];
+  const planned: (() => void)[] = [];
+  let exits = 0;
   const desktops = new ScriptedDesktops();
   const process = new InputHelperProcess({
     calls: recordingCalls(sent),
@@ -73,13 +77,18 @@ function helper() {
     now: () => time,
     log: (line) => logged.push(line),
     every: () => {},
+    soon: (run) => (manual ? planned.push(run) : run()),
+    exit: () => exits++,
   });
+  const turn = () => {
+    for (const run of planned.splice(0)) run();
+  };
   const connect = () => {
     const port = new PagePort();
     process.receive({ type: "page" }, [port]);
     return port;
   };
-  return { process, desktops, sent, logged, connect, advance: (ms: number) => (time += ms) };
+  return { process, desktops, sent, logged, connect, turn, exits: () => exits, advance: (ms: number) => (time += ms) };
 }
 
 const input = (visit: number, message: ControlMessage) => ({ visit, bytes: encodeControl(message) });
@@ -203,5 +212,93 @@ describe("visits", () => {
     page.send({ visit: 4, bytes: new Uint8Array([1, 200]) });
     page.send(input(4, { kind: "mouseMove", x: 0, y: 0, flags: 0 }));
     expect(sent).toHaveLength(2);
+  });
+});
+
+describe("the visits' queues", () => {
+  const move = (x: number) => ({ kind: "mouseMove", x, y: 0, flags: 0 }) as const;
+  const button = (isDown: boolean, x: number) => ({ kind: "mouseButton", button: 0, isDown, clickCount: 1, x, y: 0, flags: 0 }) as const;
+  const key = (code: number, action: KeyAction) => ({ kind: "key", code, action, flags: 0 }) as const;
+  const moveTo = (at: number) => `mouse 49153 at ${at}`;
+  const strokes = (...list: object[]) => `keys ${JSON.stringify(list)}`;
+  const shiftScan = { scanCode: 0x2a, isExtended: false };
+
+  it("merges a waiting move into a newer one, keeps buttons and keys in order, and takes the visits in turn", () => {
+    const { connect, sent, turn } = helper({ manual: true });
+    const page = connect();
+    for (let i = 0; i < 600; i++) page.send(input(1, move(0)));
+    page.send(input(1, button(true, 0)));
+    page.send(input(1, move(0)));
+    page.send(input(1, move(1)));
+    page.send(input(1, button(false, 1)));
+    page.send(input(2, key(MacKey.tab, KeyAction.down)));
+    expect(sent).toEqual([]);
+    turn();
+    expect(sent).toEqual([
+      moveTo(0),
+      strokes({ scanCode: 0x0f, isExtended: false, isDown: true }),
+      moveTo(0),
+      "mouse 2",
+      moveTo(65535),
+      moveTo(65535),
+      "mouse 4",
+    ]);
+  });
+
+  it("plays a full queue's oldest at once to make room, dropping none", () => {
+    const { connect, sent, turn } = helper({ manual: true });
+    const page = connect();
+    for (let i = 0; i <= visitQueueLimit; i++) page.send(input(1, key(MacKey.tab, i % 2 === 0 ? KeyAction.down : KeyAction.up)));
+    expect(sent).toHaveLength(1);
+    turn();
+    expect(sent).toHaveLength(visitQueueLimit + 1);
+    expect(sent.filter((line) => line.includes('"isDown":true'))).toHaveLength(visitQueueLimit / 2 + 1);
+  });
+
+  it("drops a visit's waiting input at its release, so nothing of it plays after", () => {
+    const { process, connect, sent, turn } = helper({ manual: true });
+    const page = connect();
+    page.send(input(1, key(MacKey.shift, KeyAction.down)));
+    turn();
+    for (let i = 0; i < 600; i++) page.send(input(1, move(i / 600)));
+    page.send(input(1, key(MacKey.tab, KeyAction.down)));
+    sent.length = 0;
+    process.receive({ type: "release", visit: 1 }, []);
+    turn();
+    expect(sent).toEqual([strokes({ ...shiftScan, isDown: false })]);
+  });
+
+  it("tells the page what a visit holds at each change and on a new port, and lets go of what a page hands over", () => {
+    const { process, connect, sent } = helper();
+    const page = connect();
+    page.send(input(1, key(MacKey.shift, KeyAction.down)));
+    page.send(input(1, move(0)));
+    page.send(input(1, button(true, 0)));
+    page.send(input(1, key(MacKey.shift, KeyAction.autoRepeat)));
+    const held = (visit: number, keys: object[], buttons: number[]) => ({ type: "held", visit, keys, buttons });
+    expect(page.take()).toEqual([held(1, [shiftScan], []), held(1, [shiftScan], [0])]);
+    const next = connect();
+    expect(next.take()).toEqual([held(1, [shiftScan], [0])]);
+    process.receive({ type: "release", visit: 1 }, []);
+    expect(next.take()).toEqual([held(1, [], [])]);
+
+    sent.length = 0;
+    next.send({ type: "let-go", keys: [shiftScan, { scanCode: 0x1d, isExtended: true }], buttons: [1] });
+    expect(sent).toEqual([strokes({ ...shiftScan, isDown: false }, { scanCode: 0x1d, isExtended: true, isDown: false }), "mouse 16"]);
+  });
+
+  it("at a stop drops what waits, lets go of every visit's keys and buttons, and ends", () => {
+    const { process, connect, sent, turn, logged, exits } = helper({ manual: true });
+    const page = connect();
+    page.send(input(1, key(MacKey.shift, KeyAction.down)));
+    page.send(input(2, button(true, 0)));
+    turn();
+    page.send(input(2, key(MacKey.tab, KeyAction.down)));
+    sent.length = 0;
+    process.receive({ type: "stop" }, []);
+    turn();
+    expect(sent).toEqual([strokes({ ...shiftScan, isDown: false }), "mouse 4"]);
+    expect(exits()).toBe(1);
+    expect(logged.at(-1)).toBe("host: the input helper stops");
   });
 });

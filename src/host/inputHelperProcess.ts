@@ -1,4 +1,5 @@
-// The input helper process: one player per visit for the viewers' pointer, wheel and keys, the
+// The input helper process: one player per visit for the viewers' pointer, wheel and keys, played
+// from the visits' queues in turns and told to the page whenever what a visit holds down changes; the
 // look every 150 ms that keeps its thread on the desktop receiving input and tells the host page
 // that desktop and the lock state, and, while the page cannot show the screen itself, a picture
 // of the primary display for the page. It hears its launcher on its parent line and the host page
@@ -6,6 +7,7 @@
 import {
   type DesktopMessage,
   type FrameMessage,
+  type HeldMessage,
   readPageLine,
   readParentMessage,
 } from "../bridges/helperMessages.js";
@@ -16,7 +18,8 @@ import { logText } from "../protocol/logText.js";
 import { log as processLog, startLog } from "../main/log.js";
 import { parentLine } from "../shell/parentLine.js";
 import { type DesktopCalls, usualDesktop } from "./desktops.js";
-import { type InputCalls, WindowsInput } from "./windowsInput.js";
+import { InputQueue } from "./inputQueue.js";
+import { type InputCalls, letGo, WindowsInput } from "./windowsInput.js";
 
 export const lookEveryMs = 150;
 /** How long after a visit's paste its Command+V key messages are swallowed. */
@@ -48,7 +51,14 @@ export interface InputHelperProcessOptions {
   every?: (ms: number, run: () => void) => void;
   /** The typing timer of the players. */
   delay?: (ms: number, run: () => void) => void;
+  /** Runs `run` once what has arrived by now is taken in, for the input's turns; `setImmediate` by default. */
+  soon?: (run: () => void) => void;
+  /** Ends the process, after a stop; `process.exit` by default. */
+  exit?: () => void;
 }
+
+/** The kinds of message that can't change what a player holds down. */
+const holdsNothing: ReadonlySet<string> = new Set(["mouseMove", "scroll", "pinch"]);
 
 export class InputHelperProcess {
   private readonly inputs = new Map<number, WindowsInput>();
@@ -67,6 +77,10 @@ export class InputHelperProcess {
   private readonly log: (line: string) => void;
   private readonly every: (ms: number, run: () => void) => void;
   private readonly delay: ((ms: number, run: () => void) => void) | undefined;
+  private readonly exit: () => void;
+  private readonly queue: InputQueue;
+  /** What each visit was last told to hold, as the page heard it. */
+  private readonly toldHeld = new Map<number, string>();
 
   constructor(options: InputHelperProcessOptions) {
     this.calls = options.calls;
@@ -75,6 +89,12 @@ export class InputHelperProcess {
     this.log = options.log ?? (() => {});
     this.every = options.every ?? ((ms, run) => void setInterval(run, ms));
     this.delay = options.delay;
+    this.exit = options.exit ?? (() => process.exit(0));
+    this.queue = new InputQueue({
+      play: (visit, message) => this.play(visit, message),
+      soon: options.soon ?? ((run) => void setImmediate(run)),
+      now: this.now,
+    });
   }
 
   /** Listens on the parent line and begins the looks; the helper's main loop. */
@@ -96,23 +116,44 @@ export class InputHelperProcess {
         this.pageNeedsPicture = false;
         port.on("message", (event) => this.fromPage(event.data));
         port.start();
+        // A new page knows nothing yet of what the visits hold.
+        this.toldHeld.clear();
+        for (const visit of this.inputs.keys()) this.tellHeld(visit);
         return;
       }
       case "release": {
         this.released.add(message.visit);
+        this.queue.drop(message.visit);
         this.inputs.get(message.visit)?.releaseAll();
         this.inputs.delete(message.visit);
         this.pasted.delete(message.visit);
+        this.tellHeld(message.visit);
         return;
       }
       case "paste":
         this.inputFor(message.visit).paste();
         this.pasted.set(message.visit, this.now() + pasteWindowMs);
+        this.tellHeld(message.visit);
         return;
       case "mask":
         this.inputFor(message.visit).mask();
         return;
+      case "stop":
+        this.stop();
+        return;
     }
+  }
+
+  /** Drops what waits, lets go of what every visit holds, and ends the process. */
+  stop(): void {
+    this.queue.clear();
+    for (const [visit, input] of this.inputs) {
+      input.releaseAll();
+      this.released.add(visit);
+    }
+    this.inputs.clear();
+    this.log("host: the input helper stops");
+    this.exit();
   }
 
   /** One message of the page line. */
@@ -124,8 +165,12 @@ export class InputHelperProcess {
       this.pageNeedsPicture = message.needsPicture;
       return;
     }
+    if (message.type === "let-go") {
+      letGo(this.calls, message);
+      return;
+    }
     if (this.released.has(message.visit)) return;
-    this.play(message.visit, message.message);
+    this.queue.push(message.visit, message.message);
   }
 
   /** Plays a visit's message, swallowing its Command+V while its own paste is fresh. */
@@ -138,6 +183,18 @@ export class InputHelperProcess {
       }
     }
     this.inputFor(visit).handle(message);
+    if (!holdsNothing.has(message.kind)) this.tellHeld(visit);
+  }
+
+  /** Tells the page what a visit holds down, when that changed since it was last told. */
+  private tellHeld(visit: number): void {
+    const { keys, buttons } = this.inputs.get(visit)?.held() ?? { keys: [], buttons: [] };
+    const told = JSON.stringify([keys, buttons]);
+    if (told === (this.toldHeld.get(visit) ?? "[[],[]]")) return;
+    if (keys.length === 0 && buttons.length === 0) this.toldHeld.delete(visit);
+    else this.toldHeld.set(visit, told);
+    const held: HeldMessage = { type: "held", visit, keys, buttons };
+    this.page?.postMessage(held);
   }
 
   /** Follows the input desktop, tells the page of a change, and sends a picture when it needs one. */

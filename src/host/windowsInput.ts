@@ -1,6 +1,7 @@
 // One viewer's input played on this PC: the pointer over the primary display, buttons, Mac wheel
 // deltas as Windows wheel units, pinches as Ctrl+wheel zoom steps, text one character every 4 ms,
 // and keys as `HostKeys` translates them. Every effect goes out through the senders it is given.
+import type { HeldInput } from "../bridges/helperMessages.js";
 import type { ControlMessage, ControlMessageOf } from "../protocol/control.js";
 import { MouseButton, PinchPhase } from "../protocol/controlValues.js";
 import type { ScanCode } from "../protocol/keyCodes.js";
@@ -76,6 +77,12 @@ function whole(remainder: number): { units: number; left: number } {
   if (!Number.isFinite(remainder)) return { units: 0, left: 0 };
   const units = Math.trunc(remainder);
   return { units, left: remainder - units };
+}
+
+/** Lets go of keys and buttons another player held down: their ups, keys first. */
+export function letGo(calls: InputCalls, held: HeldInput): void {
+  if (held.keys.length > 0) calls.sendKeys(held.keys.map((key) => ({ ...key, isDown: false })));
+  for (const button of held.buttons) calls.sendMouse(buttonFlags[button].up);
 }
 
 export class WindowsInput {
@@ -179,6 +186,11 @@ export class WindowsInput {
     this.play(this.keys.releaseAll());
     for (const button of this.buttons) this.calls.sendMouse(buttonFlags[button].up);
     this.buttons.clear();
+  }
+
+  /** The keys and buttons this player holds down now. */
+  held(): HeldInput {
+    return { keys: this.keys.down(), buttons: [...this.buttons] };
   }
 
   /** Sends the actions, their strokes gathered into one call up to each action that is no stroke. */

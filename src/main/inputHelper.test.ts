@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../test/support/manualClock.js";
 import type { ShellPort, UtilityChild, UtilityOptions } from "../shell/shell.js";
-import { type HelperPage, InputHelper, restartAfterMs } from "./inputHelper.js";
+import { type HelperPage, InputHelper, restartAfterMs, stopGraceMs } from "./inputHelper.js";
 
 class FakeChild implements UtilityChild {
   posted: { message: unknown; ports: ShellPort[] }[] = [];
@@ -89,6 +89,25 @@ describe("InputHelper", () => {
     ]);
   });
 
+  it("asks the helper to stop after the releases posted before, and ends only one that is still there after the grace", async () => {
+    const { helper, clock, children } = launcher();
+    helper.paste(1);
+    helper.release(1);
+    helper.release(2);
+    helper.stop();
+    expect(children[0].posted.map((p) => p.message).slice(1)).toEqual([{ type: "release", visit: 1 }, { type: "release", visit: 2 }, { type: "stop" }]);
+    await clock.advance(stopGraceMs - 1);
+    expect(children[0].killed).toBe(0);
+    children[0].exit(0);
+    await clock.advance(1);
+    expect(children[0].killed).toBe(0);
+
+    helper.mask(3);
+    helper.stop();
+    await clock.advance(stopGraceMs);
+    expect(children[1].killed).toBe(1);
+  });
+
   it("logs a helper's own end and replaces it for the connected page no sooner than a second after its start", async () => {
     const { helper, clock, children, logged, page, pagePorts } = launcher();
     helper.connect(page);
@@ -120,6 +139,7 @@ describe("InputHelper", () => {
     second.helper.connect(second.page);
     second.helper.stop();
     second.helper.stop();
+    await second.clock.advance(stopGraceMs);
     expect(second.children[0].killed).toBe(1);
     expect(second.logged).toEqual([]);
     await second.clock.advance(5000);

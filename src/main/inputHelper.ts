@@ -1,7 +1,8 @@
 // The input helper's launcher in the hosting process: it forks the helper on demand, gives the
 // host page a port of its own to it (the viewers' input bytes go straight down that port, never
 // through this process), and forwards each visit's release, paste and mask. A helper that ends by
-// itself while a page is connected is replaced, and that page gets a port to the new one.
+// itself while a page is connected is replaced, and that page gets a port to the new one. A stop
+// asks the helper to end after what was posted before it, so every release is played first.
 import { logDirectoryVariable } from "../host/inputHelperProcess.js";
 import { type Clock, systemClock } from "../host/visit.js";
 import { programName } from "../service/machineFolder.js";
@@ -21,6 +22,10 @@ export type HelperPage = Pick<ShellWindow, "postPort" | "isDestroyed">;
 export const pageMessage = { type: "page" } as const;
 /** A replacement starts no sooner than this after the last start, so a helper that can't run doesn't spin. */
 export const restartAfterMs = 1000;
+/** The message that asks the helper to let go of everything and end. */
+export const stopMessage = { type: "stop" } as const;
+/** A stopped helper that hasn't ended this long after is ended. */
+export const stopGraceMs = 2000;
 
 export interface InputHelperOptions {
   clock?: Clock;
@@ -89,14 +94,23 @@ export class InputHelper {
     this.ensure().postMessage(message, ports);
   }
 
-  /** Forgets the helper first and then ends it, so its exit is not logged. */
+  /**
+   * Forgets the helper first, so its exit is not logged, and asks it to end once it has played
+   * what was posted before; one that hasn't ended `stopGraceMs` later is ended.
+   */
   stop(): void {
     const child = this.child;
     this.child = undefined;
     this.page = undefined;
     this.clock.clearTimeout(this.restart);
     this.restart = undefined;
-    child?.kill();
+    if (!child) return;
+    let ended = false;
+    child.once("exit", () => (ended = true));
+    child.postMessage(stopMessage);
+    this.clock.setTimeout(() => {
+      if (!ended) child.kill();
+    }, stopGraceMs);
   }
 
   private replaceForPage(): void {

@@ -27,13 +27,17 @@ function rig(display: (options: DisplayMediaStreamOptions) => Promise<MediaStrea
   const quiet: boolean[] = [];
   const asked: DisplayMediaStreamOptions[] = [];
   let helper: ((message: unknown) => void) | undefined;
+  let helperReady: (() => void) | undefined;
+  const letGo: unknown[] = [];
   let toPage: ((message: ToPageMessage) => void) | undefined;
   let peersMade = 0;
   const host: PageHost = {
     input: () => false,
     watching: (count, needsPicture) => void watching.push([count, needsPicture]),
+    letGo: (held) => void letGo.push(held),
     onHelper: (handler, ready) => {
       helper = handler;
+      helperReady = ready;
       ready();
     },
     post: () => undefined,
@@ -74,6 +78,9 @@ function rig(display: (options: DisplayMediaStreamOptions) => Promise<MediaStrea
     page,
     viewer,
     helperSays: (message: unknown) => helper!(message),
+    /** A port to a new helper, as after the last one ended. */
+    newHelper: () => helperReady!(),
+    letGo,
     toPage: (message: ToPageMessage) => toPage!(message),
     peersMade: () => peersMade,
   };
@@ -209,5 +216,28 @@ describe("the main process's messages", () => {
       [1, true],
       [0, true],
     ]);
+  });
+});
+
+describe("a helper that replaces one that ended", () => {
+  it("lets go of what the ended one last said each visit holds, once", () => {
+    const { helperSays, newHelper, letGo, watching } = rig(async () => stream(true));
+    const shift = { scanCode: 0x2a, isExtended: false };
+    const control = { scanCode: 0x1d, isExtended: true };
+    helperSays({ type: "held", visit: 1, keys: [shift], buttons: [0] });
+    helperSays({ type: "held", visit: 2, keys: [control], buttons: [] });
+    helperSays({ type: "held", visit: 2, keys: [control, shift], buttons: [] });
+    helperSays({ type: "held", visit: 3, keys: [shift], buttons: [] });
+    helperSays({ type: "held", visit: 3, keys: [], buttons: [] });
+    helperSays({ type: "held", visit: 4, keys: [{ scanCode: -1, isExtended: false }], buttons: [] });
+    const told = watching.length;
+    newHelper();
+    expect(letGo).toEqual([
+      { keys: [shift], buttons: [0] },
+      { keys: [control, shift], buttons: [] },
+    ]);
+    expect(watching.length).toBe(told + 1);
+    newHelper();
+    expect(letGo).toHaveLength(2);
   });
 });

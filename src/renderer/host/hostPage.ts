@@ -7,7 +7,7 @@ import type { HostBridge } from "../../bridges/hostBridge.js";
 import type { ToPageMessage } from "../../bridges/hostPageMessages.js";
 import type { FitSize } from "../../protocol/control.js";
 import { Peer, type PeerPage } from "./peer.js";
-import { readHelperLine } from "../../bridges/helperMessages.js";
+import { type HeldInput, readHelperLine } from "../../bridges/helperMessages.js";
 import { desktopLine, pageAction, quietWanted, showsHelperPicture, type DesktopWord } from "./pageRules.js";
 
 /** A failed capture is tried again after this long while viewers remain. */
@@ -32,7 +32,7 @@ export interface GeneratedTrack {
 }
 
 /** The one object the bridge gives the page, as far as the page uses it. */
-export type PageHost = Pick<HostBridge, "input" | "watching" | "onHelper" | "post" | "onMessage" | "setQuiet" | "fit" | "log">;
+export type PageHost = Pick<HostBridge, "input" | "watching" | "letGo" | "onHelper" | "post" | "onMessage" | "setQuiet" | "fit" | "log">;
 
 export interface HostPageOptions {
   host: PageHost;
@@ -61,6 +61,8 @@ export class HostPage implements PeerPage {
   isLocked = false;
   speakersAreQuiet = false;
   fittedFor: number | undefined;
+  /** What the helper said each visit holds down; a helper that replaces an ended one lets go of it. */
+  readonly helperHolds = new Map<number, HeldInput>();
   readonly shared = new MediaStream();
   readonly stunServers: readonly string[];
   readonly host: PageHost;
@@ -77,7 +79,7 @@ export class HostPage implements PeerPage {
     options.setTimeout(() => this.helperSpoke(), helperWordWaitMs);
     this.host.onHelper(
       (message) => this.fromHelper(message),
-      () => this.tellHelper(),
+      () => this.helperReady(),
     );
     this.host.onMessage((message) => this.fromMain(message));
   }
@@ -123,6 +125,13 @@ export class HostPage implements PeerPage {
     this.host.watching(this.peers.size, !this.screenTrack);
   }
 
+  /** A port to a helper: what a helper before it held down is let go of first. */
+  private helperReady(): void {
+    for (const held of this.helperHolds.values()) this.host.letGo(held);
+    this.helperHolds.clear();
+    this.tellHelper();
+  }
+
   private fromMain(raw: ToPageMessage): void {
     const visit = typeof raw === "object" && raw !== null ? raw.visit : undefined;
     const peer = typeof visit === "number" ? this.peers.get(visit) : undefined;
@@ -160,6 +169,10 @@ export class HostPage implements PeerPage {
     const word = readHelperLine(raw);
     if (word?.type === "desktop") this.desktopChanged(word);
     else if (word?.type === "frame") this.helperFrame(word.width, word.height, word.data);
+    else if (word?.type === "held") {
+      if (word.keys.length === 0 && word.buttons.length === 0) this.helperHolds.delete(word.visit);
+      else this.helperHolds.set(word.visit, { keys: word.keys, buttons: word.buttons });
+    }
   }
 
   private desktopChanged(word: DesktopWord): void {
