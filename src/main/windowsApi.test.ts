@@ -11,6 +11,7 @@ import {
   clipboardTries,
   driveRoots,
   foregroundWindow,
+  hasClipboardFormat,
   load,
   lockWorkStation,
   minimizeForeground,
@@ -18,6 +19,7 @@ import {
   screenMetrics,
   sendKeys,
   sendMouse,
+  setClipboardCopy,
   setClipboardFiles,
   typePaste,
   typePasteAfterReleasing,
@@ -103,6 +105,35 @@ describe("the clipboard's files", () => {
     const noLock = fakeTable({ globalLock: () => 0 });
     expect(setClipboardFiles(["C:\\a"], 0, noLock.table)).toBe(false);
     expect(noLock.calls).toEqual(["alloc 32", "free 256"]);
+  });
+});
+
+describe("a copy of text and raw formats", () => {
+  it("goes on in one opening: the text with its NUL, then each format, an empty one as one zero byte", () => {
+    const copies: Uint8Array[] = [];
+    const { table, calls } = fakeTable({ copyMemory: (_to, from) => copies.push(from.slice()) });
+    expect(setClipboardCopy("hé", { ExcludeClipboardContentFromMonitorProcessing: new Uint8Array(0) }, 0, table)).toBe(true);
+    expect(calls.filter((c) => !c.startsWith("lock") && !c.startsWith("unlock"))).toEqual([
+      "register ExcludeClipboardContentFromMonitorProcessing",
+      "open 0",
+      "empty",
+      "alloc 6",
+      "set 13 256",
+      "alloc 1",
+      "set 49374 257",
+      "close",
+    ]);
+    expect(copies.map((bytes) => [...bytes])).toEqual([[0x68, 0, 0xe9, 0, 0, 0], [0]]);
+  });
+
+  it("answers false, freeing the refused block, when a part doesn't go on or the clipboard stays busy", () => {
+    const refused = fakeTable({ setData: (format, memory) => (format === 13 ? memory : 0) });
+    expect(setClipboardCopy("a", { Other: Uint8Array.of(1) }, 0, refused.table)).toBe(false);
+    expect(refused.calls.filter((c) => c.startsWith("free") || c === "close")).toEqual(["free 257", "close"]);
+    expect(setClipboardCopy("a", { Other: Uint8Array.of(1) }, 0, fakeTable({ registerFormat: () => 0 }).table)).toBe(false);
+    expect(setClipboardCopy("a", {}, 0, fakeTable({ openClipboard: () => false }).table)).toBe(false);
+    expect(hasClipboardFormat("Other", fakeTable({ registerFormat: () => 0 }).table)).toBe(false);
+    expect(hasClipboardFormat("Other", fakeTable().table)).toBe(true);
   });
 });
 
@@ -196,6 +227,8 @@ describe("off Windows", () => {
     expect(clipboardSequence()).toBeUndefined();
     expect(clipboardFiles()).toEqual([]);
     expect(setClipboardFiles(["C:\\a"], 0)).toBe(false);
+    expect(setClipboardCopy("a", {})).toBe(false);
+    expect(hasClipboardFormat("ExcludeClipboardContentFromMonitorProcessing")).toBe(false);
     expect(foregroundWindow()).toBe(0n);
     expect(onlyControlIsDown()).toBe(false);
     expect(typePaste()).toBe(false);

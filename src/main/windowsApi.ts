@@ -9,6 +9,7 @@ import { logText } from "../protocol/logText.js";
 import { log } from "./log.js";
 import {
   CF_HDROP,
+  CF_UNICODETEXT,
   GA_ROOT,
   GMEM_MOVEABLE,
   type KeyStroke,
@@ -37,6 +38,7 @@ import {
   pasteRecords,
   pointArgument,
   primaryPixel,
+  unicodeTextBlock,
 } from "./windowsRecords.js";
 
 export type { KeyStroke, ScreenMetrics } from "./windowsRecords.js";
@@ -296,6 +298,45 @@ export function setClipboardFiles(paths: readonly string[], owner: Handle, table
     });
     // A block the clipboard did not take is still the program's to free.
     if (done !== true) table.globalFree(block);
+    return done === true;
+  });
+}
+
+/** Whether the clipboard holds a format registered under this name. */
+export function hasClipboardFormat(name: string, table = load()): boolean {
+  if (!table) return false;
+  return safely(false, () => {
+    const format = table.registerFormat(name);
+    return format !== 0 && table.hasFormat(format);
+  });
+}
+
+/**
+ * Puts the text and raw formats (by registered name) on the clipboard as one copy, in one
+ * opening; true when every part is there. An empty format still gets a block of one zero byte,
+ * as the clipboard keeps no empty ones.
+ */
+export function setClipboardCopy(text: string, formats: Readonly<Record<string, Uint8Array>>, owner: Handle = 0, table = load()): boolean {
+  if (!table) return false;
+  return safely(false, () => {
+    const parts: Array<[number, Uint8Array]> = [[CF_UNICODETEXT, unicodeTextBlock(text)]];
+    for (const [name, bytes] of Object.entries(formats)) {
+      const format = table.registerFormat(name);
+      if (format === 0) return false;
+      parts.push([format, bytes.length > 0 ? bytes : new Uint8Array(1)]);
+    }
+    const done = withClipboard(table, owner, () => {
+      table.emptyClipboard();
+      for (const [format, bytes] of parts) {
+        const block = globalBlock(table, bytes);
+        if (isNoHandle(block)) return false;
+        if (isNoHandle(table.setData(format, block))) {
+          table.globalFree(block);
+          return false;
+        }
+      }
+      return true;
+    });
     return done === true;
   });
 }

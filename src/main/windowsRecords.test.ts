@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   driveRootsOf,
   dropFilesBlock,
+  dropFilesPaths,
   inputSize,
   keyboardRecord,
   mouseRecord,
@@ -82,6 +83,31 @@ describe("DROPFILES", () => {
     expect(hex(block, 0, 20)).toBe("14 00 00 00 00 00 00 00 00 00 00 00 00 00 00 00 01 00 00 00");
     expect(hex(block, 20)).toBe("43 00 3a 00 5c 00 61 00 00 00 00 00");
     expect(dropFilesBlock(["ab", "c"]).length).toBe(20 + (3 + 2 + 1) * 2);
+  });
+
+  it("reads back the paths it wrote, a surrogate pair included", () => {
+    const paths = ["C:\\Users\\Zoë\\📁 photos", "D:\\a.txt", "\\\\server\\share\\x"];
+    expect(dropFilesPaths(dropFilesBlock(paths))).toEqual(paths);
+    expect(dropFilesPaths(dropFilesBlock([]))).toEqual([]);
+    // A list placed further on, after bytes of another kind, reads from its offset.
+    const later = new Uint8Array(28 + 6);
+    new DataView(later.buffer).setUint32(0, 28, true);
+    new DataView(later.buffer).setUint32(16, 1, true);
+    later.set([0x78, 0, 0, 0, 0, 0], 28);
+    expect(dropFilesPaths(later)).toEqual(["x"]);
+  });
+
+  it("gives none for a block it can't read", () => {
+    const good = dropFilesBlock(["C:\\a"]);
+    const withHead = (change: (view: DataView) => void, bytes = good.slice()) => (change(new DataView(bytes.buffer)), bytes);
+    expect(dropFilesPaths(good.subarray(0, 19))).toBeUndefined();
+    expect(dropFilesPaths(withHead((view) => view.setUint32(0, good.length)))).toBeUndefined();
+    expect(dropFilesPaths(withHead((view) => view.setUint32(0, 0xffffffff)))).toBeUndefined();
+    expect(dropFilesPaths(withHead((view) => view.setUint32(0, 4)))).toBeUndefined();
+    expect(dropFilesPaths(withHead((view) => view.setUint32(16, 0)))).toBeUndefined();
+    expect(dropFilesPaths(good.subarray(0, good.length - 2))).toBeUndefined();
+    expect(dropFilesPaths(good.subarray(0, good.length - 1))).toBeUndefined();
+    expect(dropFilesPaths(good.subarray(0, 20))).toBeUndefined();
   });
 });
 

@@ -3,6 +3,7 @@
 // Windows layer only hands these bytes over, so every layout is checked here without Windows.
 import type { ScanCode } from "../protocol/keyCodes.js";
 
+export const CF_UNICODETEXT = 13;
 export const CF_HDROP = 15;
 export const GMEM_MOVEABLE = 2;
 export const INPUT_MOUSE = 0;
@@ -136,6 +137,38 @@ export function dropFilesBlock(paths: readonly string[]): Uint8Array {
     for (let i = 0; i < path.length; i++, at += 2) view.setUint16(at, path.charCodeAt(i), true);
     at += 2;
   }
+  return bytes;
+}
+
+/**
+ * The paths of a DROPFILES block, or none for a block shorter than its head, a list that starts
+ * outside it, a narrow (ANSI) list, or a list that runs out before its closing empty name.
+ */
+export function dropFilesPaths(block: Uint8Array): string[] | undefined {
+  if (block.length < dropFilesHead) return undefined;
+  const view = new DataView(block.buffer, block.byteOffset, block.byteLength);
+  const list = view.getUint32(0, true);
+  if (list < dropFilesHead || list >= block.length || view.getUint32(16, true) === 0) return undefined;
+  const paths: string[] = [];
+  let units: number[] = [];
+  for (let at = list; at + 2 <= block.length; at += 2) {
+    const unit = view.getUint16(at, true);
+    if (unit !== 0) {
+      units.push(unit);
+      continue;
+    }
+    if (units.length === 0) return paths;
+    paths.push(String.fromCharCode(...units));
+    units = [];
+  }
+  return undefined;
+}
+
+/** Text as CF_UNICODETEXT holds it: UTF-16LE with a closing NUL. */
+export function unicodeTextBlock(text: string): Uint8Array {
+  const bytes = new Uint8Array((text.length + 1) * 2);
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i < text.length; i++) view.setUint16(i * 2, text.charCodeAt(i), true);
   return bytes;
 }
 

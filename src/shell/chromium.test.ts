@@ -111,7 +111,7 @@ describe("the Chromium shell without its browser", () => {
     expect([shell.trays(), tray.isDestroyed(), chosen.length]).toEqual([[], true, 2]);
   });
 
-  it("records the login item, the link schemes and the clipboard's text", () => {
+  it("records the login item, the link schemes and the clipboard's one item", () => {
     const shell = new ChromiumShell({ appPath: folder });
     expect(shell.loginItemSettings()).toBeUndefined();
     const args = ["--background"];
@@ -123,6 +123,12 @@ describe("the Chromium shell without its browser", () => {
     expect(shell.clipboard.readText()).toBe("");
     shell.clipboard.writeText("quor://link");
     expect(shell.clipboard.readText()).toBe("quor://link");
+    const png = Uint8Array.of(137, 80);
+    shell.clipboard.write({ png, formats: { Raw: Uint8Array.of(2) } });
+    png[0] = 0;
+    expect([shell.clipboard.types(), shell.clipboard.readText(), shell.clipboard.readPNG()]).toEqual([["image/png", "Raw"], "", Uint8Array.of(137, 80)]);
+    shell.clipboard.writeText("only text");
+    expect([shell.clipboard.types(), shell.clipboard.readPNG()]).toEqual([["text/plain"], undefined]);
   });
 
   it.each(["SIGINT", "SIGTERM"] as const)("quits through the quit handlers on %s in a program run", async (signal) => {

@@ -1,7 +1,7 @@
 // What the Chromium shell keeps in place of the desktop's tray icon and clipboard: records that
 // the program changes as it would change the real ones, and that tests read and drive.
 import { runReported } from "./reported";
-import type { ShellClipboard, ShellTray, TrayEntry } from "./shell";
+import type { ClipboardCopy, ShellClipboard, ShellTray, TrayEntry } from "./shell";
 
 export class ChromiumTray implements ShellTray {
   private tip = "";
@@ -58,15 +58,32 @@ export class ChromiumTray implements ShellTray {
   }
 }
 
-/** The clipboard of a Linux run: text in memory. */
+/** The clipboard of a Linux run: one item in memory, each write replacing it. */
 export class TextClipboard implements ShellClipboard {
-  private text = "";
+  private item: ClipboardCopy = {};
 
   writeText(text: string): void {
-    this.text = text;
+    this.item = { text };
   }
 
   readText(): string {
-    return this.text;
+    return this.item.text ?? "";
+  }
+
+  types(): string[] {
+    const { text, png, formats = {} } = this.item;
+    return [...(text === undefined ? [] : ["text/plain"]), ...(png === undefined ? [] : ["image/png"]), ...Object.keys(formats)];
+  }
+
+  readPNG(): Uint8Array | undefined {
+    return this.item.png?.slice();
+  }
+
+  write(copy: ClipboardCopy): void {
+    const item: ClipboardCopy = {};
+    if (copy.text !== undefined) item.text = copy.text;
+    if (copy.png !== undefined) item.png = copy.png.slice();
+    if (copy.formats !== undefined) item.formats = Object.fromEntries(Object.entries(copy.formats).map(([name, bytes]) => [name, bytes.slice()]));
+    this.item = item;
   }
 }

@@ -6,6 +6,7 @@ import type { ChannelMap, EventArgs, EventName, MessageName, PortName, RequestNa
 import type { PageChannels } from "../bridges/pageChannels";
 import type { Protection } from "./protection";
 import { ChannelRegistry } from "./channelRegistry";
+import { ElectronClipboard } from "./electronClipboard";
 import { isOwnPageSender } from "./pageSender";
 import type {
   CaptureScreen,
@@ -179,8 +180,7 @@ class ElectronShell<M extends ChannelMap> implements Shell<M> {
     this.args = process.argv.slice(app.isPackaged ? 1 : 2);
     // A run ended from its terminal says goodbye as a quit from the tray does.
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
-    const { clipboard } = electron;
-    this.clipboard = { writeText: (text) => clipboard.writeText(text), readText: () => clipboard.readText() };
+    this.clipboard = new ElectronClipboard(electron);
   }
 
   readonly clipboard: ShellClipboard;

@@ -195,10 +195,25 @@ export interface LoginItem {
   args: string[];
 }
 
-/** The system clipboard's text. */
+/** One copy as it goes on the clipboard: one item with each part given. */
+export interface ClipboardCopy {
+  text?: string;
+  png?: Uint8Array;
+  /** Raw formats by their registered names, with their bytes. */
+  formats?: Readonly<Record<string, Uint8Array>>;
+}
+
+/** The system clipboard: plain text, PNG images and raw formats by name. */
 export interface ShellClipboard {
   writeText(text: string): void;
+  /** The plain text, "" without one. */
   readText(): string;
+  /** The types of every item on the clipboard ("text/plain", "image/png"), raw format names included. */
+  types(): string[];
+  /** The image as PNG bytes; none without an image. */
+  readPNG(): Uint8Array | undefined;
+  /** Replaces what is on the clipboard with the copy; throws when the shell can't write it. */
+  write(copy: ClipboardCopy): void;
 }
 
 /** A page's request for a permission, as the shell's rules see it ("media", "display-capture", ...). */
