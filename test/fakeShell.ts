@@ -12,6 +12,7 @@ import type {
   WindowOptions,
 } from "../src/shell/shell.js";
 import { failureText } from "../src/bridges/channels.js";
+import { TextClipboard } from "../src/shell/chromiumDesktop.js";
 
 let nextHandle = 0x1000;
 
@@ -121,6 +122,7 @@ export class FakeShell {
   screenList: CaptureScreen[] = [{ id: "screen:1:0", name: "Entire screen", displayId: "1" }];
   primaryDisplay = "1";
   displayMedia: DisplayMediaHandler | undefined;
+  readonly clipboard = new TextClipboard();
 
   openWindow(options: WindowOptions): ShellWindow {
     const window = new FakeWindow(this.#nextId++, options);

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { arch, release } from "node:os";
 import { dirname, join } from "node:path";
-import { makeFitSize, type FitSize } from "../protocol/control.js";
+import { makeFitSize, type ClipboardPolicy, type FitSize } from "../protocol/control.js";
 import { linkString, type Link } from "../protocol/link.js";
 import { logText } from "../protocol/logText.js";
 import type { ReachInfo } from "../protocol/signaling.js";
@@ -20,6 +20,7 @@ import { currentNetwork, describeNetwork, localAddress, networkFromNode, type Ne
 import type { Clock } from "../host/visit.js";
 import type { DisplayMediaGrant, DisplayMediaRequest, Sender, Shell, ShellWindow } from "../shell/shell.js";
 import { isTestRun, type Out } from "./app.js";
+import { bridgeClipboard, ClipboardBridge } from "./clipboardBridge.js";
 import { InputHelper as HelperLauncher } from "./inputHelper.js";
 import { handleOf } from "./keyCapture.js";
 import { log as processLog } from "./log.js";
@@ -70,6 +71,8 @@ export interface HostingOptions {
   logDirectory: string;
   /** Serves a visit's clipboard and files elsewhere; then this process makes no file side. */
   person?: (visit: VisitHandle, keys: VisitKeys) => PersonSide;
+  /** The person's clipboard setting, read live: what may pass, whatever a viewer asks. */
+  clipboardPolicy?: () => ClipboardPolicy;
   /** Extra lines at the end of the diagnostics text. */
   reportMore?: () => string[];
   /** Power events, and the host page's window and channels. */
@@ -99,6 +102,8 @@ export const defaultNeighbours: HostingNeighbours = {
     chooseMode,
     unmuteSpeakers: () => unmuteSpeakers(),
   },
+  clipboard: (policy, send, { shell, ownPolicy }) =>
+    new ClipboardBridge(policy, send, { clipboard: bridgeClipboard(shell), ...(ownPolicy ? { ownPolicy } : {}) }),
 };
 
 /** Writes an empty note, or removes it; the next start acts on whatever is on disk, so failures are ignored. */
@@ -397,9 +402,12 @@ export class Hosting implements HostControl {
   /** The person's side of a visit, wrapped so AI control sees every control message and the visit's end. */
   startVisit(visit: VisitHandle): PersonSide {
     const keys: VisitKeys = { mask: () => this.input.mask(visit.id), paste: () => this.input.paste(visit.id) };
+    const ownPolicy = this.options.clipboardPolicy;
     const person = this.options.person
       ? this.options.person(visit, keys)
-      : personSide(this.files ?? inertNeighbours.hostFiles(() => false, () => 0n), visit, keys, this.neighbours.clipboard);
+      : personSide(this.files ?? inertNeighbours.hostFiles(() => false, () => 0n), visit, keys, (policy, send) =>
+          this.neighbours.clipboard(policy, send, { shell: this.options.shell, ...(ownPolicy ? { ownPolicy } : {}) }),
+        );
     return {
       control: (message) => {
         this.ai.control(visit, message);

@@ -145,6 +145,13 @@ export interface HostClipboard {
   stop(): void;
 }
 
+/** What `Hosting` gives each visit's clipboard bridge. */
+export interface HostClipboardContext {
+  shell: Shell;
+  /** The person's own clipboard setting, read live; a viewer's policy can't widen it. */
+  ownPolicy?: () => ClipboardPolicy;
+}
+
 /** One visit's file handlers. */
 export interface VisitFiles {
   channelEvent(event: FilesEvent): void;
@@ -182,7 +189,7 @@ export interface HostingNeighbours {
   aiControl(): AIControl;
   /** `owner` gives the native handle of a window of this process, 0 when there is none. */
   hostFiles(allows: () => boolean, owner: () => bigint): HostFiles;
-  clipboard(policy: ClipboardPolicy, send: (message: ControlMessage) => void): HostClipboard;
+  clipboard(policy: ClipboardPolicy, send: (message: ControlMessage) => void, context: HostClipboardContext): HostClipboard;
   displays: Displays;
 }
 

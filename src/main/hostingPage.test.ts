@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from "vitest";
 import { FakeWindow } from "../../test/fakeShell";
 import { fakeDisplays, mode, recordingNeighbours, useHosting } from "../../test/support/hostingFixture";
 import { visitHandle } from "../../test/support/hostingSides";
-import { until } from "../../test/support/waiting";
+import { settle, until } from "../../test/support/waiting";
+import type { ControlMessage } from "../protocol/control";
 import type { HostingOptions } from "./hosting";
 
 const { paths, hosting } = useHosting();
@@ -22,6 +23,28 @@ describe("Hosting's visits", () => {
     calls.length = 0;
     person.ended();
     expect(calls).toEqual(["files ended", "bridge stop", "input release 4", "ai ended 4"]);
+  });
+
+  it("gives each visit a clipboard bridge over the shell's clipboard that this PC's setting narrows, read live", async () => {
+    let own = { isOn: true, images: true, passwords: false };
+    const { host, shell } = hosting({ clipboardPolicy: () => own });
+    const sent: ControlMessage[] = [];
+    const person = host.startVisit(visitHandle(6, sent));
+    const text = (value: string): ControlMessage => ({ kind: "clipboard", isLast: true, bytes: new TextEncoder().encode(value) });
+    person.control({ kind: "clipboardPolicy", policy: { isOn: true, images: true, passwords: true } });
+    person.control({ kind: "clipboardPassword" });
+    person.control(text("secret"));
+    await settle();
+    expect(shell.clipboard.readText()).toBe("");
+    own = { ...own, passwords: true };
+    person.control({ kind: "clipboardPassword" });
+    person.control(text("secret"));
+    await until(() => shell.clipboard.readText() === "secret");
+    expect(shell.clipboard.types()).toContain("ExcludeClipboardContentFromMonitorProcessing");
+    shell.clipboard.writeText("copied here");
+    await until(() => sent.length > 0);
+    expect(sent).toEqual([text("copied here")]);
+    person.ended();
   });
 
   it("routes a visit's control messages to both, the input kinds to neither", () => {

@@ -1,7 +1,7 @@
 // The person's side of a visit in this process: the visit's clipboard bridge and its file handlers.
-import { textOnlyClipboardPolicy } from "../protocol/control.js";
+import { textOnlyClipboardPolicy, type ClipboardPolicy, type ControlMessage } from "../protocol/control.js";
 import type { PersonSide, VisitHandle, VisitKeys } from "../host/hostTypes.js";
-import { inertNeighbours, type HostFiles, type HostingNeighbours } from "./hostingNeighbours.js";
+import type { HostClipboard, HostFiles } from "./hostingNeighbours.js";
 
 /**
  * Serves one visit's clipboard and files: the bridge starts text-only until the viewer's own
@@ -11,7 +11,7 @@ export function personSide(
   files: HostFiles,
   visit: VisitHandle,
   keys: VisitKeys,
-  clipboard: HostingNeighbours["clipboard"] = inertNeighbours.clipboard,
+  clipboard: (policy: ClipboardPolicy, send: (message: ControlMessage) => void) => HostClipboard,
 ): PersonSide {
   const bridge = clipboard({ ...textOnlyClipboardPolicy }, (message) => visit.sendControl(message));
   // What is on the clipboard now stays here; the watch runs on its own and never fails the visit.

@@ -30,6 +30,7 @@ import { hostServer, readOrvendaSettings, settingsFrom, type OrvendaSettings } f
 import { setProtection } from "./protection";
 import { deviceSealer } from "./sealer";
 import type { ServerAccess } from "./viewerNeighbours";
+import { bridgeClipboard, ClipboardBridge } from "./clipboardBridge";
 import { inertSides } from "./viewerNeighbours";
 import { SessionWindows } from "./sessionWindows";
 import { defaultSettings, Store } from "./settingsStore";
@@ -118,7 +119,7 @@ export class WindowProcess {
       learn: (macId, reach) => this.store?.learn(macId, reach),
       rememberComforts: (macId, change) => this.store?.rememberComforts(macId, change),
       deviceName: () => deviceName(),
-      sides: inertSides,
+      sides: { ...inertSides, clipboard: (policy, send) => new ClipboardBridge(policy, send, { clipboard: bridgeClipboard(shell) }) },
       serverAccess: () => this.serverAccess,
       env: this.env,
     });
@@ -220,6 +221,7 @@ export class WindowProcess {
       out: this.out,
       onChange: () => this.hostChanged(),
       allowsFiles: () => store?.settings.fileSharing ?? defaultSettings.fileSharing,
+      clipboardPolicy: () => store?.settings.clipboard ?? defaultSettings.clipboard,
       logDirectory: join(this.userData, "logs"),
       shell: this.shell,
       // Off Windows this PC still hosts, over Node's view of the network, so a Linux run shows This PC.

@@ -2,6 +2,7 @@
 // thin script whose calls reach this object, which answers `start` as the test scripts it and can
 // push any of the main process's messages to the page.
 import type { BrowserContext, Page } from "playwright-core";
+import type { ControlMessage } from "../../src/protocol/control";
 import type { SignalingMessage } from "../../src/protocol/signaling";
 import { pages } from "./pages";
 import { fromWire, toWire } from "./wireBytes";
@@ -52,6 +53,8 @@ export class ScriptedMain {
   answerStart: (serial: number) => Promise<StartAnswer | { error: string }> | StartAnswer | { error: string } = () => startAnswer();
   /** Called with every signaling message the page sends, and its attempt's serial. */
   onSend: (message: SignalingMessage, serial: number) => void = () => {};
+  /** Called with every clipboard message the page hands on. */
+  onClipboardIn: (message: ControlMessage) => void = () => {};
   /** Bridge calls this side took and hasn't answered yet, and pushes to the page not yet delivered. */
   unanswered = 0;
   pushing = 0;
@@ -85,6 +88,7 @@ export class ScriptedMain {
       return this.answerStart(this.serial);
     }
     if (name === "send") this.onSend(args[0] as SignalingMessage, this.serial);
+    if (name === "clipboardIn") this.onClipboardIn(args[0] as ControlMessage);
     if (name === "setSettings") {
       this.settings = { ...this.settings, ...(args[0] as object) };
       return this.settings;

@@ -10,6 +10,8 @@ import { Session } from "../../src/main/session";
 import type { Link } from "../../src/protocol/link";
 import { newDeviceID, newDeviceKey } from "../../src/protocol/pairing";
 import type { SignalingMessage } from "../../src/protocol/signaling";
+import type { PersonSide, VisitHandle } from "../../src/host/hostTypes";
+import type { SessionSides } from "../../src/main/viewerNeighbours";
 import { FakePerson } from "../support/hostFixture";
 import type { ScriptedMain } from "./scriptedMain";
 import { openHostPeer, postToHostPeer, quietly } from "./sessionRig";
@@ -36,7 +38,12 @@ export class TestHost {
    * Starts the service on a free loopback port with its answerer page ready, or with `openPage`
    * (the program's own host page behind a test main side) in its place.
    */
-  static async start(browser: Browser, openPage?: (onMessage: (message: unknown) => void) => PageHandle): Promise<TestHost> {
+  static async start(
+    browser: Browser,
+    openPage?: (onMessage: (message: unknown) => void) => PageHandle,
+    /** The person's real side of each visit, beside the recording one. */
+    serve?: (visit: VisitHandle) => PersonSide,
+  ): Promise<TestHost> {
     const host = new TestHost();
     if (!openPage) {
       const peer = await openHostPeer(browser, (message: FromPageMessage) => host.pageHandler?.(message));
@@ -62,7 +69,7 @@ export class TestHost {
         };
       }),
       startVisit: (visit) => {
-        const person = new FakePerson(visit);
+        const person = new FakePerson(visit, serve?.(visit));
         host.persons.push(person);
         return person;
       },
@@ -93,12 +100,15 @@ const toPage: Record<string, string> = {
 export interface ViewerOptions {
   /** Called when a dial has finished, before the hello. */
   dialled?: (dialled: Dialled) => void;
+  /** The session's clipboard bridge and file side; none of either by default. */
+  sides?: SessionSides;
 }
 
 /** Puts the viewer's real `Session` behind a scripted session page's bridge. */
 export function viewerSession(main: ScriptedMain, link: Link, options: ViewerOptions = {}): Session {
   // The test host has no internet name, so there is nothing to look up; the lookup never runs.
   const needs = quietNeeds("test-pc", {
+    ...(options.sides ? { sides: options.sides } : {}),
     dial: async (to, reach, allowServer) => {
       const dialled = await dial(to, reach, allowServer, noDNS);
       options.dialled?.(dialled);
@@ -121,5 +131,7 @@ export function viewerSession(main: ScriptedMain, link: Link, options: ViewerOpt
   );
   main.answerStart = (serial) => session.start(serial).catch((error: Error) => ({ error: error.message }));
   main.onSend = (message: SignalingMessage) => session.send(message);
+  // The page hands received clipboard messages on as the window process's handler does.
+  main.onClipboardIn = (message) => session.clipboard.receive(message);
   return session;
 }

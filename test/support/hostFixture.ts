@@ -43,22 +43,31 @@ export class FakePerson implements PersonSide {
   readonly drained: number[] = [];
   endings = 0;
 
-  constructor(readonly visit: VisitHandle) {}
+  /** `serves`, when given, is also told everything, as the person's real side would be. */
+  constructor(
+    readonly visit: VisitHandle,
+    private readonly serves?: PersonSide,
+  ) {}
 
   control(message: ControlMessage): void {
     this.controls.push(message);
+    this.serves?.control(message);
   }
   filesEvent(event: FilesEvent): void {
     this.events.push(event);
+    this.serves?.filesEvent(event);
   }
   fileIn(bytes: Uint8Array): void {
     this.files.push(bytes);
+    this.serves?.fileIn(bytes);
   }
   filesDrained(total: number): void {
     this.drained.push(total);
+    this.serves?.filesDrained(total);
   }
   ended(): void {
     this.endings++;
+    this.serves?.ended();
   }
 }
 
