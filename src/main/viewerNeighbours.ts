@@ -1,7 +1,7 @@
 // What the viewer's dial and sessions use of the parts that come later: the account's server access,
 // the server route through the product's server, and each session window's clipboard bridge and
 // file side. Those parts implement these interfaces; until they exist the dial has no server route
-// and a session's clipboard and files do nothing.
+// and a session's files do nothing (the window process gives sessions the real clipboard bridge).
 import type { ClipboardPolicy, ControlMessage } from "../protocol/control.js";
 import type { Link } from "../protocol/link.js";
 import type { Relay } from "../protocol/signaling.js";
@@ -85,7 +85,7 @@ export interface SessionSides {
   files(options: ViewerFilesOptions): ViewerFiles;
 }
 
-/** A clipboard bridge and file side that do nothing, until clipboard and file sharing exist. */
+/** A clipboard bridge and file side that do nothing, for tests and until file sharing exists. */
 export const inertSides: SessionSides = {
   clipboard: () => ({
     front() {},
