@@ -175,6 +175,11 @@ export class FakeShell {
   workArea() {
     return { ...this.workAreaRect };
   }
+  /** The primary screen's whole bounds. */
+  primaryBoundsRect = { x: 0, y: 0, width: 1920, height: 1080 };
+  primaryBounds() {
+    return { ...this.primaryBoundsRect };
+  }
   setDisplayMediaHandler(handler: DisplayMediaHandler | undefined): void {
     this.displayMedia = handler;
   }

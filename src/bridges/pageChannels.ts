@@ -138,6 +138,8 @@ export type PageChannels = {
     "capture-test:done": () => void;
     /** The test field's text, at every change. */
     "field:text": (text: string) => void;
+    /** The AI banner's box width in pixels, after each text it was given. */
+    "note:width": (width: number) => void;
   };
   /** Sent one way by the main process to a page. */
   events: {
@@ -159,6 +161,8 @@ export type PageChannels = {
     "host:state": (state: HostState | null) => void;
     /** An offer, a candidate, control or file bytes for a viewer, or a close, from the host service. */
     "host:to-page": (message: ToPageMessage) => void;
+    /** The AI banner's words, set as text. */
+    "note:text": (text: string) => void;
   };
   /** One end of a message channel, handed by the main process to a page (`postPort`, `onPort`). */
   ports: {

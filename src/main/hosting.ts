@@ -41,6 +41,7 @@ import { hostTexts, reachWordsOf, tiedByWords } from "./hostWords.js";
 import { personSide } from "./personSide.js";
 import { chooseMode, displayModes, restoreDisplayMode, setDisplayMode } from "../host/displayModes.js";
 import { unmuteSpeakers } from "./speakers.js";
+import { AIControl as RealAIControl } from "./aiControl.js";
 
 /** The input helper's program file in `out`. */
 export const inputHelperProgram = "input-helper.js";
@@ -95,6 +96,7 @@ export interface HostingOptions {
 export const defaultNeighbours: HostingNeighbours = {
   ...inertNeighbours,
   inputHelper: ({ shell, program, logDirectory, log }) => new HelperLauncher(program, logDirectory, shell, { log }),
+  aiControl: ({ shell, log, out }) => new RealAIControl({ shell, log, out }),
   displays: {
     displayModes: () => displayModes(),
     setDisplayMode: (mode) => setDisplayMode(mode),
@@ -170,7 +172,7 @@ export class Hosting implements HostControl {
       logDirectory: options.logDirectory,
       log: this.log,
     });
-    this.ai = this.neighbours.aiControl();
+    this.ai = this.neighbours.aiControl({ shell: options.shell, log: this.log, out: options.out });
     this.tiedBy = tiedByWords(thisMachine());
     this.log(
       this.tiedBy

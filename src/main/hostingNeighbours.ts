@@ -125,6 +125,14 @@ export interface InputHelper {
   stop(): void;
 }
 
+export interface AIControlMakerOptions {
+  /** The banner's windows. */
+  shell: Shell;
+  log: (line: string) => void;
+  /** The program's files, where the banner's page lies. */
+  out: (...parts: string[]) => string;
+}
+
 /** The on-screen note that an AI app controls this PC, and the front window's elements. */
 export interface AIControl {
   control(visit: VisitHandle, message: ControlMessage): void;
@@ -186,7 +194,7 @@ export interface HostingNeighbours {
   /** None outside the owner build, and none until the owner's ways in exist. */
   reach(options: ReachOptions): Reach | undefined;
   inputHelper(options: InputHelperOptions): InputHelper;
-  aiControl(): AIControl;
+  aiControl(options: AIControlMakerOptions): AIControl;
   /** `owner` gives the native handle of a window of this process, 0 when there is none. */
   hostFiles(allows: () => boolean, owner: () => bigint): HostFiles;
   clipboard(policy: ClipboardPolicy, send: (message: ControlMessage) => void, context: HostClipboardContext): HostClipboard;

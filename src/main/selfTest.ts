@@ -94,7 +94,7 @@ export interface FrontWindowList {
   end(): void;
 }
 
-/** Until the UI Automation reader is here, the front window shows no elements. */
+/** A front window without elements, for a self-test given no list. */
 export const noFrontWindowList: FrontWindowList = { begin() {}, read: async () => [], end() {} };
 
 /** The Windows calls the self-test makes; off Windows each answers as a failed call does. */

@@ -6,6 +6,7 @@ import type { HostControl } from "../host/hostTypes.js";
 import type { Shell } from "../shell/shell.js";
 import type { Out } from "./app.js";
 import { captureTest } from "./captureTest.js";
+import { FrontWindowList } from "./aiControl.js";
 import { runSelfTest } from "./selfTest.js";
 import type { MacTarget } from "./settingsStore.js";
 import { linkFromFile, macAt, runHostTest, type TestMode, testSeconds, wait } from "./testModes.js";
@@ -51,7 +52,7 @@ export function runTestMode(mode: TestMode, needs: TestRunNeeds): (() => void) |
       runTypeTarget(shell, mode.value, { seconds, out, quit, log });
       return;
     case "selfTest":
-      void runSelfTest(shell, mode.value, { seconds, out, quit, log, clipboard: shell.clipboard });
+      void runSelfTest(shell, mode.value, { seconds, out, quit, log, clipboard: shell.clipboard, frontWindowList: new FrontWindowList({ log }) });
       return;
     case "connectSaved":
     case "connectFile": {

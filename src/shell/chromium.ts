@@ -46,6 +46,7 @@ import { reportedRule, reportFailure, runReported } from "./reported";
 export const pageOrigin = "http://quor.localhost";
 const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const defaultWorkArea: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+const defaultPrimaryBounds: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 export interface ChromiumShellOptions {
   /** The program's arguments; the process's own by default. */
@@ -61,6 +62,8 @@ export interface ChromiumShellOptions {
   /** Default true: no window is drawn on screen. */
   headless?: boolean;
   workArea?: Rect;
+  /** The primary display's whole bounds; 1920 by 1080 at the origin by default. */
+  primaryBounds?: Rect;
   /** Whether quitting ends this process, as it does for a program run. Default false. */
   exitProcess?: boolean;
   executablePath?: string;
@@ -111,6 +114,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private userData: string | undefined;
   private readonly headless: boolean;
   private readonly area: Rect;
+  private readonly primary: Rect;
   private readonly exitProcess: boolean;
   private readonly executablePath: string | undefined;
   private readonly report: (line: string) => void;
@@ -162,6 +166,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     this.isPackaged = options.isPackaged ?? false;
     this.headless = options.headless ?? true;
     this.area = { ...(options.workArea ?? defaultWorkArea) };
+    this.primary = { ...(options.primaryBounds ?? defaultPrimaryBounds) };
     this.exitProcess = options.exitProcess ?? false;
     this.executablePath = options.executablePath;
     this.report = options.report ?? ((line) => console.error(line));
@@ -396,6 +401,10 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
 
   workArea(): Rect {
     return { ...this.area };
+  }
+
+  primaryBounds(): Rect {
+    return { ...this.primary };
   }
 
   handle<C extends RequestName<M>>(channel: C, handler: RequestHandler<M, C>): void {

@@ -12,6 +12,33 @@ import { logText } from "../protocol/logText";
 import type { Rect, Sender, ShellPort, ShellWindow, WindowEvents, WindowOptions } from "./shell";
 import { WindowListeners } from "./windowListeners";
 
+/** How a window looks and acts beyond its page, as its options asked; kept here for tests to read. */
+export interface WindowLook {
+  frameless: boolean;
+  transparent: boolean;
+  fixed: boolean;
+  focusable: boolean;
+  inTaskbar: boolean;
+  onTopLevel: "screen-saver" | undefined;
+  contentProtection: boolean;
+  mouseThrough: boolean;
+  showInactive: boolean;
+}
+
+function lookOf(options: WindowOptions): WindowLook {
+  return {
+    frameless: options.frameless === true,
+    transparent: options.transparent === true,
+    fixed: options.fixed === true,
+    focusable: options.focusable !== false,
+    inTaskbar: options.inTaskbar !== false,
+    onTopLevel: options.onTopLevel,
+    contentProtection: options.contentProtection === true,
+    mouseThrough: options.mouseThrough === true,
+    showInactive: options.showInactive === true,
+  };
+}
+
 /** What a window needs of its shell. */
 export interface WindowHost<M extends ChannelMap> {
   pageURL(file: string, query: Record<string, string> | undefined): string;
@@ -38,6 +65,7 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
   private rect: Rect;
   private windowedRect: Rect;
   private readonly minimum: { width: number; height: number };
+  private readonly kept: WindowLook;
   private readonly listeners: WindowListeners;
   private queue: Delivery[] = [];
   private waiting: ((batch: Delivery[]) => void) | undefined;
@@ -59,7 +87,8 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
     this.hasBridge = options.bridge !== undefined;
     this.visible = options.show !== false;
     this.titleText = options.title;
-    this.onTop = options.alwaysOnTop === true;
+    this.kept = lookOf(options);
+    this.onTop = options.alwaysOnTop === true || options.onTopLevel !== undefined;
     this.minimum = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     const area = host.workArea();
     const width = Math.max(options.width, this.minimum.width);
@@ -97,7 +126,7 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
       this.page = page;
       if (fullScreen) this.setFullScreen(true);
       else await page.setViewportSize({ width: this.rect.width, height: this.rect.height });
-      if (this.visible) this.host.focusing(this);
+      if (this.visible && this.takesFocusOnShow()) this.host.focusing(this);
       return page;
     } catch (error) {
       if (!this.destroyed) this.host.report(`shell: a window couldn't open: ${logText(failureText(error))}`);
@@ -208,10 +237,19 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
     this.place = undefined;
   }
 
+  /** The window's look and behaviour beyond its page. */
+  look(): WindowLook {
+    return { ...this.kept };
+  }
+
+  private takesFocusOnShow(): boolean {
+    return this.kept.focusable && !this.kept.showInactive;
+  }
+
   show(): void {
     if (this.destroyed) return;
     this.visible = true;
-    this.host.focusing(this);
+    if (this.takesFocusOnShow()) this.host.focusing(this);
   }
 
   hide(): void {
@@ -221,7 +259,7 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
   }
 
   focus(): void {
-    if (this.destroyed || !this.visible) return;
+    if (this.destroyed || !this.visible || !this.kept.focusable) return;
     this.host.focusing(this);
   }
 

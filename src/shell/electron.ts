@@ -56,6 +56,7 @@ class ElectronWindow<M extends ChannelMap> implements ShellWindow<M> {
   constructor(
     private readonly window: BrowserWindow,
     private readonly fixedTitle: { text: string },
+    private readonly options: WindowOptions,
   ) {
     this.id = window.webContents.id;
     this.handle = new Uint8Array(window.getNativeWindowHandle());
@@ -97,7 +98,9 @@ class ElectronWindow<M extends ChannelMap> implements ShellWindow<M> {
   }
 
   show(): void {
-    if (this.alive) this.window.show();
+    if (!this.alive) return;
+    if (this.options.showInactive === true) this.window.showInactive();
+    else this.window.show();
   }
 
   hide(): void {
@@ -138,7 +141,11 @@ class ElectronWindow<M extends ChannelMap> implements ShellWindow<M> {
   }
 
   setAlwaysOnTop(on: boolean): void {
-    if (this.alive) this.window.setAlwaysOnTop(on);
+    if (!this.alive) return;
+    // A window given a level keeps it; Electron's plain call would put it back to "floating".
+    const level = this.options.onTopLevel;
+    if (on && level) this.window.setAlwaysOnTop(true, level);
+    else this.window.setAlwaysOnTop(on);
   }
 
   isFullScreen(): boolean {
@@ -342,9 +349,16 @@ class ElectronShell<M extends ChannelMap> implements Shell<M> {
       y: options.y,
       show: options.show !== false,
       backgroundColor: options.backgroundColor,
-      alwaysOnTop: options.alwaysOnTop === true,
+      alwaysOnTop: options.alwaysOnTop === true || options.onTopLevel !== undefined,
       fullscreen: options.fullScreen === true,
       autoHideMenuBar: options.menuBar !== true,
+      frame: options.frameless !== true,
+      hasShadow: options.frameless !== true,
+      transparent: options.transparent === true,
+      resizable: options.fixed !== true,
+      movable: options.fixed !== true,
+      focusable: options.focusable !== false,
+      skipTaskbar: options.inTaskbar === false,
       webPreferences: {
         preload: options.bridge === undefined ? undefined : `${options.bridge}.preload.cjs`,
         sandbox: true,
@@ -356,7 +370,10 @@ class ElectronShell<M extends ChannelMap> implements Shell<M> {
       },
     });
     if (options.menuBar !== true) window.setMenuBarVisibility(false);
-    const wrapped = new ElectronWindow<M>(window, title);
+    if (options.onTopLevel) window.setAlwaysOnTop(true, options.onTopLevel);
+    if (options.contentProtection === true) window.setContentProtection(true);
+    if (options.mouseThrough === true) window.setIgnoreMouseEvents(true);
+    const wrapped = new ElectronWindow<M>(window, title, { ...options });
     this.open.set(wrapped.id, wrapped);
     window.on("closed", () => this.open.delete(wrapped.id));
     return wrapped;
@@ -368,6 +385,10 @@ class ElectronShell<M extends ChannelMap> implements Shell<M> {
 
   workArea(): Rect {
     return this.electron.screen.getPrimaryDisplay().workArea;
+  }
+
+  primaryBounds(): Rect {
+    return this.electron.screen.getPrimaryDisplay().bounds;
   }
 
   async screens(): Promise<CaptureScreen[]> {

@@ -49,6 +49,24 @@ export interface WindowOptions {
   fullScreen?: boolean;
   /** The window's own menu bar; hidden unless asked for. */
   menuBar?: boolean;
+  /** No frame, title bar or shadow. */
+  frameless?: boolean;
+  /** What the page leaves unpainted shows what lies behind the window. */
+  transparent?: boolean;
+  /** Neither resizable nor movable by the person; `setBounds` still places it. */
+  fixed?: boolean;
+  /** False: the window never takes the focus. Default true. */
+  focusable?: boolean;
+  /** False keeps the window out of the taskbar. Default true. */
+  inTaskbar?: boolean;
+  /** Kept above every other window at this level, the highest there is (`alwaysOnTop` then holds too). */
+  onTopLevel?: "screen-saver";
+  /** Left out of screen captures, so viewers never see it. */
+  contentProtection?: boolean;
+  /** Every mouse event passes through to what lies below. */
+  mouseThrough?: boolean;
+  /** `show` shows it without taking the focus from the window in front. */
+  showInactive?: boolean;
 }
 
 export interface WindowEvents {
@@ -314,6 +332,8 @@ export interface Shell<M extends ChannelMap = PageChannels> {
   windows(): ShellWindow<M>[];
   /** The primary screen's work area. */
   workArea(): Rect;
+  /** The primary screen's whole bounds, taskbar included. */
+  primaryBounds(): Rect;
 
   // Screen capture.
   /** The screens that can be captured, windows apart; call once the shell is ready. */
