@@ -117,13 +117,32 @@ function takeGuard(path: string): (() => void) | undefined {
   return () => rmSync(path, { recursive: true, force: true });
 }
 
+/** Runs `bind` with a umask that leaves what it makes to this user alone, where the umask can be set. */
+function madePrivately(bind: () => void): void {
+  let previous: number | undefined;
+  try {
+    if (process.platform !== "win32") previous = process.umask(0o177);
+  } catch {
+    // A worker thread can't change the umask; the socket's mode is set just after instead.
+  }
+  try {
+    bind();
+  } finally {
+    if (previous !== undefined) process.umask(previous);
+  }
+}
+
 function listen(server: Server, path: string): Promise<NodeJS.ErrnoException | undefined> {
   return new Promise((resolve) => {
     server.once("error", resolve);
-    server.listen(path, () => {
-      server.off("error", resolve);
-      resolve(undefined);
-    });
+    // The socket is bound within `listen` itself: under a wide umask nobody else can reach it even
+    // for the moment before its mode is set.
+    madePrivately(() =>
+      server.listen(path, () => {
+        server.off("error", resolve);
+        resolve(undefined);
+      }),
+    );
   });
 }
 

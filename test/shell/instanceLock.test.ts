@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -22,9 +22,16 @@ function folder(): string {
 }
 
 function start(userData: string, ...args: string[]): Probe {
-  const child = spawn(process.execPath, ["--import", "tsx", "test/fixtures/lockProbe.ts", userData, ...args], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
+  return startWith(undefined, userData, ...args);
+}
+
+/** A probe started under the given umask (the parent's when none). */
+function startWith(umask: number | undefined, userData: string, ...args: string[]): Probe {
+  const command = [process.execPath, "--import", "tsx", "test/fixtures/lockProbe.ts", userData, ...args];
+  const child =
+    umask === undefined
+      ? spawn(command[0]!, command.slice(1), { stdio: ["pipe", "pipe", "inherit"] })
+      : spawn("/bin/sh", ["-c", `umask ${umask.toString(8).padStart(3, "0")} && exec "$@"`, "probe", ...command], { stdio: ["pipe", "pipe", "inherit"] });
   const lines: string[] = [];
   const waiters: Array<() => void> = [];
   let rest = "";
@@ -71,6 +78,40 @@ describe("the single-instance lock", () => {
     expect(await second.exited).toBe(0);
     expect(await first.line((line) => line.startsWith("{"))).toBe(JSON.stringify({ second: ["quor://example?x=1", "--background"] }));
     expect(first.child.exitCode).toBeNull();
+  });
+
+  it("hands over to a first start too busy to answer for over 2 s, leaving its socket alone", async () => {
+    const userData = folder();
+    const first = start(userData);
+    await first.line((line) => line === "holding");
+    const free = join(userData, "free");
+    first.child.stdin!.write(`busy ${free}\n`);
+    try {
+      await first.line((line) => line === "busy");
+      const second = start(userData, "quor://while-busy");
+      await second.line((line) => line === "handed over" || line === "holding");
+      expect(second.lines).toEqual(["handed over"]);
+      expect(await second.exited).toBe(0);
+    } finally {
+      writeFileSync(free, "");
+    }
+    await first.line((line) => line === "free");
+    expect(await first.line((line) => line.startsWith("{"))).toBe(JSON.stringify({ second: ["quor://while-busy"] }));
+    // The first still holds the lock: a later start reaches it.
+    const third = start(userData, "later");
+    await third.line((line) => line === "handed over");
+    await first.line(() => first.lines.filter((line) => line.startsWith("{")).length === 2);
+  });
+
+  it.skipIf(process.platform === "win32").each([
+    ["000", 0o000],
+    ["022", 0o022],
+    ["077", 0o077],
+  ])("makes its socket the user's alone under the umask %s", async (_, umask) => {
+    const userData = folder();
+    const probe = startWith(umask, userData);
+    await probe.line((line) => line === "holding");
+    expect(statSync(lockSocketPath(userData)).mode & 0o777).toBe(0o600);
   });
 
   it("lets starts on different user-data folders both run", async () => {
