@@ -1,6 +1,6 @@
 // Second starts of the built program: real processes of out/main.js that share one user data folder.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,11 +15,11 @@ describe("a second start of the program", () => {
   let first: ChildProcess | undefined;
   let firstOut = "";
 
-  /** Runs out/main.js as a person would, with the shared test data folder. */
-  function start(args: string[]): ChildProcess {
+  /** Runs out/main.js as a person would, with the shared test data folder unless given another. */
+  function start(args: string[], folder = data): ChildProcess {
     const run = spawn(process.execPath, [join(app, "out", "main.js"), ...args], {
       cwd: app,
-      env: { ...process.env, QUOR_TEST_DATA: data, DISPLAY: "", WAYLAND_DISPLAY: "" },
+      env: { ...process.env, QUOR_TEST_DATA: folder, DISPLAY: "", WAYLAND_DISPLAY: "" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     return run;
@@ -68,4 +68,59 @@ describe("a second start of the program", () => {
     next.kill("SIGINT");
     expect(await done).toBe(0);
   });
+
+  it("quits within its limits on SIGTERM when its browser has stopped answering", async () => {
+    const run = start([], join(app, "stopped"));
+    let out = "";
+    const hear = (chunk: Buffer) => (out += chunk.toString());
+    run.stdout!.on("data", hear);
+    run.stderr!.on("data", hear);
+    await until(() => out.includes("Orvenda accounts off"), 30_000, "the start");
+    const browser = childrenOf(run.pid!).find((pid) => commandOf(pid).includes("chromium"));
+    expect(browser).toBeDefined();
+    // Stopped, the browser closes neither a page nor itself: as one that hangs under load.
+    process.kill(browser!, "SIGSTOP");
+    try {
+      const ended = exitOf(run);
+      run.kill("SIGTERM");
+      run.kill("SIGTERM");
+      await until(() => run.exitCode !== null, 60_000, "the quit");
+      expect(await ended).toBe(0);
+      expect(out).toContain("shell: the pages' close didn't end within 2000 ms; the quit goes on without it");
+      expect(out).toContain("shell: the browser's close didn't end within 10000 ms; the quit goes on without it");
+    } finally {
+      // The program's end takes its browser with it; this only makes sure.
+      if (run.exitCode === null) run.kill("SIGKILL");
+      try {
+        process.kill(-browser!, "SIGKILL");
+      } catch {
+        // Gone already.
+      }
+    }
+  });
 });
+
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent is the field after the state, past the command name in parentheses.
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (parent === pid) children.push(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return children;
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+  } catch {
+    return "";
+  }
+}

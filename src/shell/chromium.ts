@@ -42,6 +42,14 @@ import type {
 import { isInside } from "./pageSender";
 import { reportedRule, reportFailure, runReported } from "./reported";
 
+/**
+ * How long a quit waits for the pages to close: the browser's own close ends any that are left, so
+ * a page that doesn't close (as one caught loading under load can) only slows the quit this much.
+ */
+export const pagesCloseLimitMs = 2000;
+/** How long a quit waits for the browser to finish starting, and then to close. */
+export const browserLimitMs = 10_000;
+
 /** The origin the program's pages are served under; *.localhost never leaves this machine. */
 export const pageOrigin = "http://quor.localhost";
 const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -309,9 +317,10 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private end(code: number): Promise<void> {
     this.ending ??= (async () => {
       // A browser still starting is let finish, so that it is closed too and not left running.
-      await this.ready?.catch(() => undefined);
-      await Promise.all([...this.open.values()].map((window) => window.pageNow().then((page) => page?.close())));
-      await this.browser?.close().catch(() => undefined);
+      await this.within(this.ready, browserLimitMs, "the browser's start");
+      const pages = Promise.all([...this.open.values()].map((window) => window.pageNow().then((page) => page?.close())));
+      await this.within(pages, pagesCloseLimitMs, "the pages' close");
+      await this.within(this.browser?.close(), browserLimitMs, "the browser's close");
       for (const child of this.children) child.kill();
       this.lock?.release();
       this.lock = undefined;
@@ -319,6 +328,19 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       if (this.exitProcess) process.exit(code);
     })();
     return this.ending;
+  }
+
+  /**
+   * One step of the quit, given `ms`: a browser too loaded or stuck to close a page or itself must
+   * not keep the program from quitting. A process that ends takes the browser it started with it.
+   */
+  private async within(step: Promise<unknown> | undefined, ms: number, what: string): Promise<void> {
+    if (!step) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), ms)));
+    const isLate = await Promise.race([step.then(() => false, () => false), late]);
+    clearTimeout(timer);
+    if (isLate) this.report(`shell: ${what} didn't end within ${ms} ms; the quit goes on without it`);
   }
 
   removeApplicationMenu(): void {}
