@@ -120,6 +120,27 @@ echo "host $?"
   });
 });
 
+describe("a host test cut short", () => {
+  it.each(["INT", "TERM"])("by SIG%s removes its device and sets remote access back before the program ends", async (signal) => {
+    const data = join(folder, `cut-${signal}`);
+    const run = await inOwnNetwork(`
+QUOR_TEST_DATA=${data} QUOR_TEST_SECONDS=600 $RUN --host-test ${data}-link > ${data}.out 2>&1 &
+HOST=$!
+until grep -q "test: hosting on" ${data}/logs/quor.log 2>/dev/null; do sleep 0.1; done
+cp ${data}/Host/host.json ${data}-hosting.json
+kill -${signal} $HOST
+code=0
+wait $HOST || code=$?
+echo "host $code"
+`);
+    expect(run.output).toContain("host 0");
+    const hosting = JSON.parse(readFileSync(`${data}-hosting.json`, "utf8")) as ReturnType<typeof hostFile>;
+    expect([hosting.enabled, hosting.devices.map((device) => device.name)]).toEqual([true, ["Test viewer"]]);
+    expect([hostFile(data).enabled, hostFile(data).devices]).toEqual([false, []]);
+    expect(linesOf(data)).not.toContain("test: hosting test over");
+  });
+});
+
 describe("the connect modes", () => {
   it("log their sentence and quit, open no host, and place a test's window bottom right", async () => {
     const saved = join(folder, "saved");

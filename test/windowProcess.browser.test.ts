@@ -9,6 +9,7 @@ import { linkString } from "../src/protocol/link";
 import { ChromiumShell } from "../src/shell/chromium";
 import { keyFileProtection, type Protection } from "../src/shell/protection";
 import type { ShellWindow } from "../src/shell/shell";
+import type { AddedDevice } from "../src/host/hostTypes";
 import { badLink, unreadableMacKey, WindowProcess } from "../src/main/windowProcess";
 import type { HostingOptions } from "../src/main/hosting";
 import { offHost, ScriptedHostControl } from "./support/scriptedHostControl";
@@ -60,13 +61,13 @@ describe("the window process", () => {
   afterAll(() => rmSync(app, { recursive: true, force: true }));
 
   async function run(
-    given: { args?: string[]; isPackaged?: boolean; platform?: string; env?: NodeJS.ProcessEnv; sleep?: (ms: number) => Promise<void> } = {},
+    given: { args?: string[]; isPackaged?: boolean; platform?: string; env?: NodeJS.ProcessEnv; sleep?: (ms: number) => Promise<void>; host?: ScriptedHostControl } = {},
     before?: (app: WindowProcess) => void,
   ): Promise<Run> {
     const data = mkdtempSync(join(tmpdir(), "quor-data-"));
     const shell = new TestShell({ appPath: app, args: given.args ?? [], isPackaged: given.isPackaged });
     shell.appendSwitch("use-fake-device-for-media-stream");
-    const host = new ScriptedHostControl();
+    const host = given.host ?? new ScriptedHostControl();
     const hostOptions: HostingOptions[] = [];
     const windowProcess = new WindowProcess({
       shell,
@@ -236,6 +237,40 @@ describe("the window process", () => {
     shell.trays()[0]!.choose("Quit Orvenda");
     expect(quitAsked).toBe(true);
     await shell.whenQuit();
+  });
+
+  it("undoes a host test cut short by the tray's quit before the host's goodbye", async () => {
+    const asked: string[] = [];
+    // A host that hosts when told to, and says what it was asked in order.
+    class TestedHost extends ScriptedHostControl {
+      override addDevice(name: string): AddedDevice {
+        asked.push(`add ${name}`);
+        this.current.devices.push({ id: "thrown", name, added: 0 });
+        return { id: "thrown", link: link("This PC") };
+      }
+      override removeDevice(id: string): void {
+        asked.push(`remove ${id}`);
+        this.current.devices = this.current.devices.filter((device) => device.id !== id);
+      }
+      override setEnabled(on: boolean): void {
+        asked.push(`enabled ${on}`);
+        this.current = { ...this.current, isEnabled: on, isListening: on };
+      }
+      override quit(): Promise<void> {
+        asked.push("quit");
+        return super.quit();
+      }
+    }
+    const host = new TestedHost();
+    const args = ["--host-test", join(app, "host-test-link")];
+    const { app: started, shell, data } = await run({ args, env: { QUOR_TEST_SECONDS: "600" }, host });
+    await until(() => logLines(data).includes("test: hosting on"), 15_000, "the host test's hosting");
+    // The real host tells the window process of its change; the tray comes with remote access on.
+    started.hostChanged();
+    shell.trays()[0]!.choose("Quit Orvenda");
+    await shell.whenQuit();
+    expect(asked).toEqual(["add Test viewer", "enabled true", "remove thrown", "enabled false", "quit"]);
+    expect(host.current.devices).toEqual([]);
   });
 
   it("has the host say goodbye once and waits 500 ms after it, also when it fails, holding a quit that comes meanwhile", async () => {

@@ -1,7 +1,7 @@
 // A host object for the window process's tests: its state is what the test sets, and it records
 // what the window process asks of it. Its goodbye settles when the test says.
 import type { HostState } from "../../src/bridges/hostState";
-import type { HostControl } from "../../src/host/hostTypes";
+import type { AddedDevice, HostControl } from "../../src/host/hostTypes";
 import { hostState } from "./homeRecords";
 
 /** A host that is supported and switched off. */
@@ -25,13 +25,13 @@ export class ScriptedHostControl implements HostControl {
     this.current.isEnabled = on;
   }
   setServer(): void {}
-  addDevice(): null {
+  addDevice(_name: string): AddedDevice | null {
     return null;
   }
   linkFor(): null {
     return null;
   }
-  removeDevice(): void {}
+  removeDevice(_id: string): void {}
   renameDevice(): void {}
   report(): string {
     return "";
