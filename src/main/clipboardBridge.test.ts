@@ -194,6 +194,25 @@ describe("looking at this PC's clipboard", () => {
     expect(shown(sent)).toEqual(["text y"]);
   });
 
+  it("sends again on asking only while looking, and never a copy it adopted as the other side's", async () => {
+    const { made, clipboard, clock, texts } = bridge(all);
+    clipboard.copy({ text: "a" });
+    made.sendCurrent();
+    await clock.advance(0);
+    expect(texts()).toBe(0);
+    await made.watch();
+    made.sendCurrent();
+    await clock.advance(0);
+    expect(texts()).toBe(1);
+    clipboard.copy({ text: "files the program put here" }, ["C:\\x"]);
+    await made.adoptCurrent();
+    made.sendCurrent();
+    await clock.advance(1000);
+    made.front();
+    await clock.advance(0);
+    expect(texts()).toBe(1);
+  });
+
   it("never runs two looks at once", async () => {
     const { made, clipboard, sent } = bridge(all);
     clipboard.copy({ text: "once" });
