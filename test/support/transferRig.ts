@@ -107,3 +107,17 @@ export class ScriptedPeer implements PairEngine {
     await until(() => this.of(kind).length >= count, undefined, `${count} ${kind}`);
   }
 }
+
+/** An engine on the system's clock that takes every offer it hears into `downloads`, telling `onEvent` of each event. */
+export function acceptingEngine(staging: string, downloads: string, onEvent: (event: TransferEvent) => void = () => {}): FileTransfers {
+  const engine: FileTransfers = new FileTransfers({
+    staging,
+    allowsFiles: true,
+    log: () => {},
+    onEvent: (event) => {
+      if (event.kind === "incoming") engine.accept(event.offer.id, { folder: downloads });
+      onEvent(event);
+    },
+  });
+  return engine;
+}
