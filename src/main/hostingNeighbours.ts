@@ -6,12 +6,15 @@
 import type { ClipboardPolicy, ControlMessage } from "../protocol/control.js";
 import type { ReachInfo, Relay } from "../protocol/signaling.js";
 import type { HostService } from "../host/hostService.js";
-import type { HostStore } from "../host/hostStore.js";
+import type { HostStore, TURNKey } from "../host/hostStore.js";
+import type { RouterPortOptions } from "../host/routerPort.js";
+import type { Clock } from "../host/visit.js";
 import type { ServerReachStatus } from "../bridges/hostState.js";
 import type { VisitHandle, VisitKeys } from "../host/hostTypes.js";
 import type { FilesEvent } from "../bridges/hostPageMessages.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 import type { ServerSettings } from "./server/orvendaSettings.js";
+import type { Sender } from "./server/http.js";
 import type { DisplayMode, DisplayModeSet } from "../host/displayModes.js";
 
 export { fitPixels, sameMode, type DisplayMode, type DisplayModeSet } from "../host/displayModes.js";
@@ -86,6 +89,15 @@ export interface ReachOptions {
   internalPort: number;
   log: (line: string) => void;
   onChange: () => void;
+  // For tests:
+  clock?: Clock;
+  /** The router forward's own test options; its `address` also serves the network look. */
+  router?: Pick<RouterPortOptions, "address" | "find" | "retryMs" | "renewMs" | "limits">;
+  mint?: (key: TURNKey) => Promise<Relay[]>;
+  /** Sends the DuckDNS and Cloudflare requests; `fetchSend` by default. */
+  fetch?: Sender;
+  routerWaitMs?: number;
+  duckDNSEveryMs?: number;
 }
 
 /** The owner build's router forward, DuckDNS name and own TURN relays. */
@@ -191,7 +203,7 @@ export interface Displays {
 
 export interface HostingNeighbours {
   serverReach(options: ServerReachOptions): ServerReach;
-  /** None outside the owner build, and none until the owner's ways in exist. */
+  /** Made only in the owner build. */
   reach(options: ReachOptions): Reach | undefined;
   inputHelper(options: InputHelperOptions): InputHelper;
   aiControl(options: AIControlMakerOptions): AIControl;

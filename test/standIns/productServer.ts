@@ -2,7 +2,8 @@
 // request names with a key pair the test makes, answers relay passes and account deletion as the
 // test scripts them, and records every request it hears.
 import { generateKeyPairSync, sign, type KeyObject } from "node:crypto";
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type Server } from "node:http";
+import { requestBody } from "./requestBody";
 import type { AddressInfo } from "node:net";
 import { base64URLDecode, base64URLEncode } from "../../src/protocol/base64url";
 
@@ -68,7 +69,7 @@ export class ProductServer {
     const { port } = server.address() as AddressInfo;
     const stand = new ProductServer(server, `http://127.0.0.1:${port}`, options);
     server.on("request", (request, response) => {
-      void bodyOf(request).then((body) => {
+      void requestBody(request).then((body) => {
         const heard = { method: request.method ?? "", path: request.url ?? "", headers: { ...request.headers }, body };
         stand.heard.push(heard);
         const answer = stand.answer(heard);
@@ -104,10 +105,3 @@ export class ProductServer {
   }
 }
 
-function bodyOf(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const pieces: Buffer[] = [];
-    request.on("data", (piece: Buffer) => pieces.push(piece));
-    request.on("end", () => resolve(Buffer.concat(pieces).toString("utf8")));
-  });
-}

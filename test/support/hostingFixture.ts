@@ -74,6 +74,8 @@ export function useHosting() {
       clock,
       log: (line) => lines.push(line),
       ...options,
+      // The owner's real reach would look for a router on the network: a test hands in its own.
+      neighbours: { reach: () => undefined, ...options.neighbours },
     });
     running.push(host);
     /** Runs something that stops the service, moving the clock past the byes' pause. */
