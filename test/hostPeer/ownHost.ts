@@ -32,12 +32,12 @@ export class OwnHost {
     private readonly folder: string,
   ) {}
 
-  /** Builds the host page and bridge, opens the shell, and switches remote access on. */
+  /** Builds the host page, the AI banner and their bridges, opens the shell, and switches remote access on. */
   static async start(options: Partial<HostingOptions> = {}): Promise<OwnHost> {
     requirePrivateNetwork();
     const test = await openTestShell<PageChannels>({
-      bridges: { host: "src/bridges/hostBridge.ts" },
-      pages: ["src/renderer/host"],
+      bridges: { host: "src/bridges/hostBridge.ts", note: "src/bridges/noteBridge.ts" },
+      pages: ["src/renderer/host", "src/renderer/note"],
       switches: fakeScreenSwitches,
     });
     await bundleNode("src/host/inputHelperMain.ts", join(test.out, inputHelperProgram));
