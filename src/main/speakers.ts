@@ -5,6 +5,8 @@ import { spawnPowerShell } from "./powershell.js";
 
 /** The longest the unmute may take before it counts as failed. */
 export const speakersTimeLimitMs = 20_000;
+/** The most of the script's output kept: the word it prints comes first, so a flood is not kept. */
+const speakersOutputCharacters = 4096;
 
 export const speakersScript = String.raw`$ErrorActionPreference = 'Stop'
 Add-Type -Language CSharp -TypeDefinition @'
@@ -93,8 +95,7 @@ export function unmuteSpeakers(options: UnmuteOptions = {}): Promise<boolean> {
     child.on("error", () => settle(false));
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("data", (chunk: string) => {
-      // Only the word matters; a flood is not kept.
-      if (output.length < 4096) output += chunk;
+      if (output.length < speakersOutputCharacters) output += chunk;
     });
     child.on("close", () => settle(output.includes("unmuted")));
   });
