@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { defaultRelayLimitMbps } from "../src/main/hosting";
 import { decodeControl, encodeControl, type ControlMessage } from "../src/protocol/control";
 import { HostMain } from "./hostPeer/hostMain";
 import { eventWaitMs, type SessionRig, until, useRigs } from "./hostPeer/sessionRig";
@@ -38,6 +39,12 @@ async function personOf(count: number) {
 
 interface PageView {
   peers: Map<number, { pc: RTCPeerConnection; videoSender?: RTCRtpSender }>;
+}
+
+/** The page's shared capture, as far as a test looks at it. */
+interface HeldPage extends PageView {
+  screenTrack?: MediaStreamTrack;
+  soundTrack?: MediaStreamTrack;
 }
 
 /** The video sender's first encoding of a visit's peer in the host page. */
@@ -108,6 +115,17 @@ describe("a viewer's control messages", () => {
     await until(() => pageLogs().includes("video direct: cap 4 Mbps"), eventWaitMs, "the direct cap");
   });
 
+  it("caps a relayed viewer that named no limit at the public build's limit, in the sender's own parameters", async () => {
+    await host.stop();
+    host = await TestHost.start(rigs.browser(), main.openPage, undefined, { defaultRelayLimitMbps });
+    const rig = await viewer();
+    const person = await personOf(1);
+    await until(() => person.controls.some((m) => m.kind === "route"), eventWaitMs, "the page's route");
+    await sent(rig, { kind: "route", isRelayed: true });
+    await until(() => pageLogs().includes(`video relayed: cap ${defaultRelayLimitMbps} Mbps`), eventWaitMs, "the relayed cap");
+    expect(await videoEncoding(person.visit.id)).toMatchObject({ maxBitrate: defaultRelayLimitMbps * 1_000_000, maxFramerate: 60 });
+  });
+
   it("carries files both ways, and the drained total reaches the bytes sent", async () => {
     const rig = await viewer();
     const person = await personOf(1);
@@ -137,6 +155,30 @@ describe("the speakers and the shared capture", () => {
     await until(() => main.quiet.length > 0 + 1, eventWaitMs, "the speakers back");
     expect(main.quiet).toEqual([true, false]);
     expect(Date.now() - closed).toBeGreaterThanOrEqual(450);
+  });
+
+  it("ends a viewer whose connection failed, and with the last one lets go of the capture and the quiet speakers", async () => {
+    await viewer();
+    const person = await personOf(1);
+    await until(() => pageLogs().includes("speakers quiet"), eventWaitMs, "the speakers quiet");
+    await inHostPage(() => {
+      const page = (window as unknown as { hostPage: HeldPage }).hostPage;
+      const peer = [...page.peers.values()][0]!;
+      (window as unknown as { heldTracks: MediaStreamTrack[] }).heldTracks = [page.screenTrack!, page.soundTrack!];
+      Object.defineProperty(peer.pc, "connectionState", { value: "failed" });
+      peer.pc.dispatchEvent(new Event("connectionstatechange"));
+    });
+    await until(() => person.endings === 1, eventWaitMs, "the visit's end");
+    expect(host.logs.some((line) => line.includes("the video connection failed"))).toBe(true);
+    await until(() => main.quiet.length > 1, eventWaitMs, "the speakers back");
+    expect(main.quiet).toEqual([true, false]);
+    const left = await inHostPage(() => {
+      const page = (window as unknown as { hostPage: HeldPage }).hostPage;
+      const held = (window as unknown as { heldTracks: MediaStreamTrack[] }).heldTracks;
+      return { peers: page.peers.size, screen: page.screenTrack ?? null, sound: page.soundTrack ?? null, held: held.map((track) => track.readyState) };
+    });
+    expect(left).toEqual({ peers: 0, screen: null, sound: null, held: ["ended", "ended"] });
+    expect(main.watching()?.count).toBe(0);
   });
 
   it("shares one capture between two viewers, and a fit outlives the other viewer's close but not its own", async () => {

@@ -2,7 +2,7 @@
 // side and the answerer page as its host page; and the viewer's real main-process `Session`,
 // which dials it for every attempt of a session page. Runs inside the private network namespace.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { HostService } from "../../src/host/hostService";
+import { HostService, type HostServiceOptions } from "../../src/host/hostService";
 import type { TrustedDevice } from "../../src/host/hostStore";
 import type { FromPageMessage, PageHandle } from "../../src/bridges/hostPageMessages";
 import { dial, type Dialled } from "../../src/main/dial";
@@ -36,13 +36,15 @@ export class TestHost {
 
   /**
    * Starts the service on a free loopback port with its answerer page ready, or with `openPage`
-   * (the program's own host page behind a test main side) in its place.
+   * (the program's own host page behind a test main side) in its place; `service` adds to or
+   * replaces the service's options.
    */
   static async start(
     browser: Browser,
     openPage?: (onMessage: (message: unknown) => void) => PageHandle,
     /** The person's real side of each visit, beside the recording one. */
     serve?: (visit: VisitHandle) => PersonSide,
+    service: Partial<HostServiceOptions> = {},
   ): Promise<TestHost> {
     const host = new TestHost();
     if (!openPage) {
@@ -73,6 +75,7 @@ export class TestHost {
         host.persons.push(person);
         return person;
       },
+      ...service,
     });
     await host.service.start();
     return host;

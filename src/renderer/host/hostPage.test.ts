@@ -145,6 +145,29 @@ describe("the host page's capture", () => {
     await page.clock.advance(10_000);
     expect(page.asked).toHaveLength(9);
   });
+  it("stops and forgets a capture that lands after the last viewer has gone", async () => {
+    const landings: Array<(made: MediaStream) => void> = [];
+    const page = rig(() => new Promise((resolve) => landings.push(resolve)));
+    const peer = page.viewer(1);
+    const capturing = page.page.capture();
+    await page.clock.advance(500);
+    expect(page.asked).toHaveLength(1);
+    page.page.peerClosed(peer);
+    const late = stream(true);
+    landings[0]!(late);
+    await capturing;
+    expect((late.getTracks() as unknown as Array<{ stopped: boolean }>).map((track) => track.stopped)).toEqual([true, true]);
+    expect([page.page.screenTrack, page.page.soundTrack, page.page.capturing]).toEqual([undefined, undefined, undefined]);
+    expect(page.logs.filter((line) => line.startsWith("capturing"))).toEqual([]);
+    // The next viewer gets a capture of its own.
+    page.viewer(2);
+    const again = page.page.capture();
+    await page.clock.advance(0);
+    const fresh = stream(true);
+    landings[1]!(fresh);
+    await again;
+    expect(page.page.screenTrack).toBe(fresh.getVideoTracks()[0]);
+  });
 });
 
 describe("the speakers", () => {
