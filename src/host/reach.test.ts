@@ -31,14 +31,20 @@ async function owner(given: { found?: boolean } = {}) {
     request.url.includes("/v1/turn/") ? { status: 201, body: JSON.stringify({ iceServers: [minted] }) } : { status: 200, body: "OK" };
   const clock = new ManualClock();
   const lines: string[] = [];
-  const local = { address: "127.0.0.1" };
+  const local = { address: "127.0.0.1", reads: 0, hold: Promise.resolve() };
   const reach = new Reach({
     store,
     internalPort: 47900,
     log: (line) => lines.push(line),
     onChange: () => {},
     clock,
-    router: { address: async () => local.address, find: async () => (given.found === false ? undefined : router.location) },
+    router: {
+      address: async () => {
+        local.reads++;
+        await local.hold;
+        return local.address;
+      },
+      find: async () => (given.found === false ? undefined : router.location) },
     fetch: service.fetcher,
   });
   cleanUp.push(() => reach.stop(false));
@@ -161,5 +167,25 @@ describe("the owner's reach", () => {
     await until(() => service.asked.length === 2);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect([reach.status.duckDNS, reach.internetName]).toEqual([{ kind: "updating", name: "my-pc.duckdns.org" }, undefined]);
+  });
+
+  it("keeps one watch on the network when a stop and a start overtake a look at it", async () => {
+    const { reach, clock, local, routerFailed } = await owner({ found: false });
+    reach.start();
+    await routerFailed();
+    let release = () => {};
+    local.hold = new Promise<void>((resolve) => (release = resolve));
+    await clock.advance(20_000 - 250);
+    expect(local.reads).toBe(2);
+    await reach.stop(false);
+    reach.start();
+    release();
+    await routerFailed();
+    // The router's first look after the start, then one watch's look and the router's recheck it asks for.
+    expect(local.reads).toBe(3);
+    await clock.advance(20_000);
+    await until(() => local.reads >= 5);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(local.reads).toBe(5);
   });
 });

@@ -33,6 +33,8 @@ export class Reach implements ReachContract {
   private duckTimer: unknown;
   private addressTimer: unknown;
   private lastAddress: string | undefined;
+  /** Raised by every start, so a look at the address begun before a stop ends that watch. */
+  private watchRun = 0;
   private duckStatus: DuckDNSStatus = { kind: "notSetUp" };
   private readonly address: () => Promise<string | undefined>;
 
@@ -145,16 +147,16 @@ export class Reach implements ReachContract {
     this.options.onChange();
   }
 
-  private watchAddress(): void {
+  private watchAddress(run = ++this.watchRun): void {
     this.addressTimer = this.clock.setTimeout(() => {
       void this.address().then((address) => {
-        if (!this.isRunning) return;
+        if (!this.isRunning || run !== this.watchRun) return;
         if (address !== this.lastAddress) {
           if (this.lastAddress !== undefined) this.options.log("reach: the network changed");
           this.lastAddress = address;
           this.router.recheck();
         }
-        this.watchAddress();
+        this.watchAddress(run);
       });
     }, addressEveryMs);
   }

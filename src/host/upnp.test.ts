@@ -138,6 +138,15 @@ describe("the gateway", () => {
     expect([(failed as UPnPFault).code, (failed as UPnPFault).message]).toEqual([718, "UPnP error 718"]);
   });
 
+  it("follows no redirect, and words a router it can't connect to plainly", async () => {
+    const stand = await router();
+    expect(await Gateway.open(`${stand.url}/moved.xml`, "127.0.0.1")).toBeUndefined();
+    expect(stand.gets).toEqual(["/moved.xml"]);
+    const url = stand.url;
+    await stand.close();
+    expect(await failureOf(Gateway.open(`${url}/rootDesc.xml`, "127.0.0.1"))).toMatchObject({ message: "can't connect" });
+  });
+
   it("fails an oversized answer and one that trickles, within their bounds", async () => {
     const stand = await router();
     expect(await failureOf(Gateway.open(`${stand.url}/large.xml`, "127.0.0.1"))).toMatchObject({ message: "answer too large" });

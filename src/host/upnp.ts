@@ -4,6 +4,7 @@
 import { createSocket } from "node:dgram";
 import { request as httpRequest } from "node:http";
 import { isIPv4 } from "node:net";
+import { unreachableWords } from "../main/server/http.js";
 import { systemClock, type Clock } from "./visit.js";
 import { publicResolverAddress } from "./outsideHosts.js";
 
@@ -160,7 +161,8 @@ export function request(
     const total = setTimeout(() => finish(new Error("timed out")), limits.totalMs);
     total.unref();
     outgoing.setTimeout(limits.idleMs, () => finish(new Error("timed out")));
-    outgoing.on("error", (error) => finish(error));
+    // The person reads these words after "The router didn't take the request".
+    outgoing.on("error", (error) => finish(new Error(unreachableWords(error))));
     outgoing.end(asked.body);
   });
 }

@@ -41,6 +41,8 @@ const element = (name: string, value: string) => `<${name}>${value}</${name}>`;
 export class StandInRouter {
   readonly mappings = new Map<number, Mapping>();
   readonly heard: HeardCall[] = [];
+  /** The paths of every GET. */
+  readonly gets: string[] = [];
   /** A fault code for a call, or none to answer it. */
   fault: (action: string, parameters: Record<string, string>) => number | undefined = () => undefined;
   /** Takes the place of the description when set. */
@@ -87,6 +89,11 @@ export class StandInRouter {
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const body = await requestBody(request);
     const path = request.url ?? "";
+    if (request.method === "GET") this.gets.push(path);
+    if (path === "/moved.xml") {
+      response.writeHead(302, { Location: "/rootDesc.xml" });
+      return void response.end();
+    }
     if (request.method === "GET" && path === "/rootDesc.xml") return void response.end(this.description ?? this.describe());
     if (path === "/large.xml") return void response.end("<root>" + " ".repeat(300 * 1024) + "</root>");
     if (path === "/trickle.xml") return trickle(response);
