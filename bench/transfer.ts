@@ -5,7 +5,9 @@
 // in a process of its own so that its peak memory above the start is its own. Then, in the private
 // network namespace, 256 MiB between the engines of the two fixture pages over a real WebRTC "files"
 // channel, against a bare data channel between the same pages sending the same bytes in the same
-// message size with the same low mark. Medians, with the engine's rate as a ratio of the other's.
+// message size with the same low mark, and against the same chunks carried between this process
+// and the pages with no engine at either end (what the shell's page transport allows). Medians,
+// with the engine's rate as a ratio of the other's.
 import { createHash, randomBytes } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from "node:fs";
@@ -13,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { median } from "./support/figures";
+import type { FileMessage } from "../src/protocol/fileMessages";
 import { privateNetworkVariable, runInPrivateNetwork } from "../test/support/privateNetwork";
 
 const MiB = 1024 * 1024;
@@ -29,6 +32,52 @@ function makeFile(path: string, size: number): void {
   const block = randomBytes(16 * MiB);
   for (let at = 0; at < size; at += block.length) writeSync(fd, block, 0, Math.min(block.length, size - at), at);
   closeSync(fd);
+}
+
+/** What a channel end offers the raw copy: the pair's ends and the pages' channels both do. */
+interface RawEnd {
+  readonly bufferedAmount: number;
+  send(message: FileMessage): boolean;
+}
+
+/**
+ * Two ends that copy a file as chunk messages without an engine: the sender reads 192 KiB at a time
+ * while its end holds under 2 MiB and fills again when woken; the receiver writes each at its offset.
+ */
+function rawCopy(source: string, size: number, target: string, done: () => void) {
+  const id = crypto.randomUUID();
+  const reader = openSync(source, "r");
+  const writer = openSync(target, "w");
+  let offset = 0;
+  let got = 0;
+  let end: RawEnd | undefined;
+  const fill = () => {
+    while (end && offset < size && end.bufferedAmount < bufferLimit) {
+      const bytes = Buffer.allocUnsafe(Math.min(pieceSize, size - offset));
+      const read = readSync(reader, bytes, 0, bytes.length, offset);
+      end.send({ kind: "chunk", id, entry: 0, offset, bytes: bytes.subarray(0, read) });
+      offset += read;
+    }
+  };
+  const ignore = () => {};
+  const sender = { attach: (channel: RawEnd) => void (end = channel), detach: ignore, receive: ignore, channelDrained: fill };
+  const receiver = {
+    attach: ignore,
+    detach: ignore,
+    channelDrained: ignore,
+    receive(message: FileMessage | undefined) {
+      if (message?.kind !== "chunk") return;
+      for (let written = 0; written < message.bytes.length; ) {
+        written += writeSync(writer, message.bytes, written, message.bytes.length - written, message.offset + written);
+      }
+      got += message.bytes.length;
+      if (got < size) return;
+      closeSync(reader);
+      closeSync(writer);
+      done();
+    },
+  };
+  return { sender, receiver, fill };
 }
 
 /** One run in this process: "raw" or "engine", of the file at `source`; prints its milliseconds and peak memory. */
@@ -53,39 +102,7 @@ async function one(mode: string, source: string, size: number, folder: string): 
       a.send([source], { kind: "send" });
       return;
     }
-    const id = crypto.randomUUID();
-    const reader = openSync(source, "r");
-    const writer = openSync(join(folder, "copy"), "w");
-    let offset = 0;
-    let got = 0;
-    const sender = {
-      end: undefined as undefined | { bufferedAmount: number; send(message: unknown): boolean },
-      attach(end: never) {
-        sender.end = end;
-      },
-      detach() {},
-      receive() {},
-      channelDrained: () => fill(),
-    };
-    const receiver = {
-      attach() {},
-      detach() {},
-      channelDrained() {},
-      receive(message: { kind: string; offset: number; bytes: Uint8Array } | undefined) {
-        if (message?.kind !== "chunk") return;
-        for (let done = 0; done < message.bytes.length; ) done += writeSync(writer, message.bytes, done, message.bytes.length - done, message.offset + done);
-        got += message.bytes.length;
-        if (got === size) resolve();
-      },
-    };
-    const fill = () => {
-      while (offset < size && sender.end!.bufferedAmount < bufferLimit) {
-        const bytes = Buffer.allocUnsafe(Math.min(pieceSize, size - offset));
-        const read = readSync(reader, bytes, 0, bytes.length, offset);
-        sender.end!.send({ kind: "chunk", id, entry: 0, offset, bytes: bytes.subarray(0, read) });
-        offset += read;
-      }
-    };
+    const { sender, receiver, fill } = rawCopy(source, size, join(folder, "copy"), resolve);
     const pair = new ChannelPair({ a: sender as never, b: receiver as never });
     pair.a.keepsSent = false;
     pair.open();
@@ -163,18 +180,29 @@ async function overWebRTC(folder: string): Promise<void> {
   const b = make("b");
   const pages = await FilesPages.open({ a, b });
   const engineMs: number[] = [];
+  const carriedMs: number[] = [];
   const bareMs: number[] = [];
   try {
     let serial = 2;
     for (let run = 0; run < rtcRuns; run++) {
+      pages.use({ a, b });
       await pages.fresh(serial++);
-      const began = performance.now();
+      let began = performance.now();
       await new Promise<void>((resolve) => {
         sent = resolve;
         a.send([source], { kind: "send" });
       });
       engineMs.push(performance.now() - began);
       rmSync(downloads, { recursive: true, force: true });
+      // The same chunks through the same pages and channel with no engine at either end.
+      began = performance.now();
+      await new Promise<void>((resolve) => {
+        const copy = rawCopy(source, size, join(folder, "carried"), resolve);
+        pages.use({ a: copy.sender, b: copy.receiver });
+        void pages.fresh(serial++).then(copy.fill);
+      });
+      carriedMs.push(performance.now() - began);
+      rmSync(join(folder, "carried"));
       // The same bytes in chunk messages of the same size: 192 KiB and the chunk's 30 bytes of header.
       bareMs.push((await pages.bare(serial++, size, pieceSize + 30)).ms);
     }
@@ -184,9 +212,14 @@ async function overWebRTC(folder: string): Promise<void> {
     await pages.close();
   }
   const engine = median(engineMs);
+  const carried = median(carriedMs);
   const bare = median(bareMs);
   console.log("Over a real WebRTC files channel between the fixture pages, 256 MiB (MiB/s)");
   console.log(`   bare channel ${rate(size, bare)}   engine ${rate(size, engine)}   ratio ${(bare / engine).toFixed(2)}`);
+  console.log(
+    `   the same chunks between the two processes' ends through the pages, no engine ${rate(size, carried)}` +
+      `   engine's ratio to it ${(carried / engine).toFixed(2)}`,
+  );
 }
 
 if (process.argv[2] === "--one") {

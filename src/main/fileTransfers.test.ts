@@ -155,12 +155,14 @@ describe("status rows", () => {
     const a = rig.engine("a");
     const b = rig.engine("b");
     rig.join(a.engine, b.engine);
-    const ids: string[] = [];
-    for (let i = 0; i < 31; i++) ids.push(a.engine.send([rig.file(`${i}.txt`, i).path], { kind: "send" }));
+    for (let i = 0; i < 31; i++) a.engine.send([rig.file(`${i}.txt`, i).path], { kind: "send" });
     await until(() => a.of("sent").length === 31);
-    for (const side of [a, b]) {
-      expect(side.engine.statuses.map((row) => row.id)).toEqual(ids.slice(1));
-      expect(side.engine.statuses[29]).toMatchObject({ title: "30.txt", totalBytes: 30, doneBytes: 30, phase: { kind: "done", place: "Downloads" } });
+    // Listings end in their own time, so the order is the one they were offered in.
+    const ended = { a: a.of("sent").map((event) => event.offer), b: b.of("received").map((event) => event.offer) };
+    for (const [side, offers] of [[a, ended.a], [b, ended.b]] as const) {
+      expect(side.engine.statuses.map((row) => row.id)).toEqual(offers.slice(1).map((offer) => offer.id));
+      const newest = offers[30]!.entries[0]!;
+      expect(side.engine.statuses[29]).toMatchObject({ title: newest.path, totalBytes: newest.size, doneBytes: newest.size, phase: { kind: "done", place: "Downloads" } });
     }
     b.engine.clearFinished();
     expect(b.of("statusChanged").at(-1)!.statuses).toEqual([]);
@@ -180,6 +182,25 @@ describe("status rows", () => {
     b.engine.attach({ send: () => true, bufferedAmount: 0 });
     await rig.clock.advance(700_000);
     expect(b.events).toHaveLength(count);
+  });
+});
+
+describe("sending", () => {
+  it("reports a choice that can't be listed only by its failed event, named after what was chosen", async () => {
+    const a = rig.engine("a");
+    const peer = new ScriptedPeer();
+    rig.join(a.engine, peer);
+    const id = a.engine.send([join(rig.root, "gone", "Holiday.jpg")], { kind: "send" });
+    await until(() => a.of("failed").length === 1);
+    expect(a.of("failed")[0]).toEqual({
+      kind: "failed",
+      reason: FileStopReason.unreadable,
+      direction: "outgoing",
+      offer: { id, purpose: { kind: "send" }, entries: [{ path: "Holiday.jpg", kind: 0, size: 0, permissions: 0o644, modified: 0 }] },
+    });
+    expect(a.lines).toContain("files: couldn't list what to send");
+    expect(a.engine.statuses).toEqual([]);
+    expect(peer.of("offerPart")).toEqual([]);
   });
 });
 

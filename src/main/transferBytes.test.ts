@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FileMessage, type FileOffer, FileEntryKind, FileStopReason, offerParts } from "../protocol/fileMessages";
@@ -39,6 +40,24 @@ describe("a transfer carried across dropped channels", () => {
     expect(b.lines).toContain(`files: carrying on at entry 0, ${held} bytes in`);
     expect(b.of("received")[0]!.paths).toEqual([join(b.downloads, "movie.bin")]);
     expect(existsSync(join(b.staging, id))).toBe(false);
+  });
+
+  it.each([
+    ["removed", (partial: string) => rmSync(partial)],
+    ["cut short", (partial: string) => truncateSync(partial, 1000)],
+  ])("starts the entry again at offset 0 when its partial file was %s meanwhile", async (_what, spoil) => {
+    const a = rig.engine("a");
+    const b = rig.engine("b");
+    const { path, bytes } = rig.file("again.bin", 3 * MiB);
+    let chunks = 0;
+    rig.join(a.engine, b.engine, { cutAfter: (message, from) => from === "a" && message.kind === "chunk" && ++chunks === 4 });
+    const id = a.engine.send([path], { kind: "send" });
+    await until(() => phaseOf(b) === "interrupted");
+    spoil(join(b.staging, id, "partial"));
+    const second = rig.join(a.engine, b.engine);
+    await until(() => a.of("sent").length === 1);
+    expect(sentBy(second, "b", "accept")).toEqual([{ kind: "accept", id, entry: 0, offset: 0 }]);
+    expect(readFileSync(join(b.downloads, "again.bin")).equals(bytes)).toBe(true);
   });
 
   it("carries on at the next file when the channel drops just after an entry ended", async () => {
@@ -264,6 +283,23 @@ describe("the receiver's checks", () => {
     expect(b.engine.statuses).toEqual([]);
   });
 
+  it("refuses an offer whose pieces decode to another id, or to nothing", async () => {
+    const b = rig.engine("b");
+    const peer = new ScriptedPeer();
+    rig.join(peer, b.engine);
+    const other = crypto.randomUUID();
+    const [part] = offerParts(fileOffer(5));
+    peer.send({ ...part!, id: other });
+    const garbled = crypto.randomUUID();
+    peer.send({ kind: "offerPart", id: garbled, isLast: true, bytes: new Uint8Array([1, 2, 3]) });
+    await peer.hears("stop", 2);
+    expect(peer.of("stop")).toEqual([
+      { kind: "stop", id: other, reason: FileStopReason.failed },
+      { kind: "stop", id: garbled, reason: FileStopReason.failed },
+    ]);
+    expect(b.of("incoming")).toEqual([]);
+  });
+
   it("holds at most 32 MiB of offers being put together, across offers", async () => {
     const b = rig.engine("b");
     const peer = new ScriptedPeer();
@@ -300,6 +336,27 @@ describe("landing", () => {
     expect(readFileSync(join(b.downloads, "Report.pdf"), "utf8")).toBe("old one");
     expect(readFileSync(join(b.downloads, "Report 2.pdf"), "utf8")).toBe("old two");
     expect(a.of("sent")[0]!.place).toBe("Downloads");
+  });
+
+  const otherVolume = "/dev/shm";
+  const crossesVolumes = existsSync(otherVolume) && statSync(otherVolume).dev !== statSync(tmpdir()).dev;
+  it.runIf(crossesVolumes)("lands on another volume than the staging folder by copying, leaving the staging empty", async () => {
+    const a = rig.engine("a");
+    const b = rig.engine("b", { decide: false });
+    const elsewhere = mkdtempSync(join(otherVolume, "quor-landing-"));
+    try {
+      const { path, bytes } = rig.file("far.bin", 500_000);
+      rig.join(a.engine, b.engine);
+      const id = a.engine.send([path], { kind: "send" });
+      await until(() => b.of("incoming").length === 1);
+      b.engine.accept(id, { folder: elsewhere, place: "the shared folder" });
+      await until(() => a.of("sent").length === 1);
+      expect(readFileSync(join(elsewhere, "far.bin")).equals(bytes)).toBe(true);
+      expect(a.of("sent")[0]!.place).toBe("the shared folder");
+      expect(readdirSync(b.staging)).toEqual([]);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it("lands folders and links at once, without an accept, leaving out a link that points outside", async () => {

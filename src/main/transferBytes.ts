@@ -5,6 +5,7 @@ import type { Hash } from "node:crypto";
 import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, readSync, rmSync, statSync, symlinkSync, utimesSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { type Clock, systemClock } from "../host/visit";
+import { logText } from "../protocol/logText";
 import { RepeatedLines } from "./log";
 import {
   type FileEntry,
@@ -210,7 +211,8 @@ export abstract class TransferBytes {
     try {
       task();
     } catch (error) {
-      this.log(`files: an operation failed: ${(error as Error)?.message ?? String(error)}`);
+      // A file-system error names paths, and received names come from the peer.
+      this.log(`files: an operation failed: ${logText((error as Error)?.message ?? error)}`);
     }
   }
 

@@ -62,8 +62,13 @@ export class FilesPages {
     private readonly test: TestShell<FilesChannels>,
     readonly a: ShellWindow<FilesChannels>,
     readonly b: ShellWindow<FilesChannels>,
-    private readonly engines: Record<Side, PagesEngine>,
+    private engines: Record<Side, PagesEngine>,
   ) {}
+
+  /** The engines the next fresh channel is handed to. */
+  use(engines: Record<Side, PagesEngine>): void {
+    this.engines = engines;
+  }
 
   static async open(engines: Record<Side, PagesEngine>): Promise<FilesPages> {
     const test = await openTestShell<FilesChannels>({
