@@ -1,0 +1,369 @@
+// The loopback line between the person's window and the background engine: length-framed JSON
+// with optional raw bytes beside it, the two ends of a connection, the engine's listener with its
+// note (port and token), and the window's connect step. The engine proves it knows the token too,
+// so a process squatting on a stale note's port never gets a command, a key or a file.
+import { execFile } from "node:child_process";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect, createServer, type AddressInfo, type Server, type Socket } from "node:net";
+import { systemTool } from "./machineFolder.js";
+
+/** The largest rest length a reader accepts. */
+export const maximumFrame = 2 * 1024 * 1024;
+/** The smallest rest length: the JSON length field alone. */
+export const minimumFrame = 4;
+/** The largest first frame the engine reads from a connection that hasn't shown the token. */
+export const maximumFirstFrame = 4 * 1024;
+/** Unsent bytes a peer may pile up before it is closed instead of written to. */
+export const maximumWaiting = 64 * 1024 * 1024;
+/** A new connection shows the token within this. */
+export const helloWithinMs = 3_000;
+/** The window's connect gives up after this by default. */
+export const connectWithinMs = 4_000;
+/** The label of the engine's proof; fixed for good, since both ends of every build compute it. */
+export const proofLabel = "orvenda engine channel proof v1";
+const headBytes = 8;
+const tokenPattern = /^[0-9a-f]{64}$/;
+const loopback = "127.0.0.1";
+
+export interface ChannelMessage {
+  json: unknown;
+  /** Present only when the frame carried bytes. */
+  bytes?: Uint8Array;
+}
+
+export interface ChannelTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const realTimers: ChannelTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
+/** The head (rest length, JSON length) and the JSON text of one frame; the bytes follow it. */
+function frameHead(json: unknown, extra: number): Buffer {
+  const text = Buffer.from(JSON.stringify(json) ?? "null", "utf8");
+  const head = Buffer.allocUnsafe(headBytes + text.length);
+  head.writeUInt32BE(4 + text.length + extra, 0);
+  head.writeUInt32BE(text.length, 4);
+  text.copy(head, headBytes);
+  return head;
+}
+
+/** One encoded frame: the head, the compact JSON, then the bytes if any. */
+export function frame(json: unknown, bytes?: Uint8Array): Uint8Array {
+  const head = frameHead(json, bytes?.length ?? 0);
+  return bytes && bytes.length > 0 ? Buffer.concat([head, bytes]) : head;
+}
+
+/** Cuts received bytes into messages; throws on a frame that can't be one. */
+export class FrameReader {
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private frames = 0;
+
+  /** `firstLimit` bounds the first frame alone; the later ones are bounded by `maximumFrame`. */
+  constructor(private readonly firstLimit = maximumFrame) {}
+
+  push(chunk: Uint8Array): ChannelMessage[] {
+    if (chunk.length > 0) {
+      this.chunks.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length));
+      this.size += chunk.length;
+    }
+    const messages: ChannelMessage[] = [];
+    while (this.size >= 4) {
+      const rest = this.take(4, false).readUInt32BE(0);
+      const limit = this.frames === 0 ? this.firstLimit : maximumFrame;
+      if (rest < minimumFrame || rest > limit) throw new Error("a frame of an impossible size");
+      if (this.size < 4 + rest) break;
+      const whole = this.take(4 + rest, true);
+      const jsonLength = whole.readUInt32BE(4);
+      if (jsonLength > rest - 4) throw new Error("a frame whose parts do not add up");
+      const json: unknown = JSON.parse(whole.toString("utf8", headBytes, headBytes + jsonLength));
+      this.frames++;
+      const bytes = whole.subarray(headBytes + jsonLength);
+      messages.push(bytes.length > 0 ? { json, bytes } : { json });
+    }
+    return messages;
+  }
+
+  /** The first `count` waiting bytes as one buffer, dropped from the waiting ones when `consume`. */
+  private take(count: number, consume: boolean): Buffer {
+    let first = this.chunks[0]!;
+    if (first.length < count) {
+      // Join only as many chunks as the frame needs; the rest stay as they came.
+      let joined = 0;
+      let parts = 0;
+      while (joined < count) joined += this.chunks[parts++]!.length;
+      first = Buffer.concat(this.chunks.slice(0, parts), joined);
+      this.chunks.splice(0, parts, first);
+    }
+    if (!consume) return first;
+    const taken = first.subarray(0, count);
+    if (first.length === count) this.chunks.shift();
+    else this.chunks[0] = first.subarray(count);
+    this.size -= count;
+    return taken;
+  }
+}
+
+export type MessageHandler = (message: ChannelMessage) => void;
+
+/** One end of a window-engine connection. */
+export class ChannelPeer {
+  private open = true;
+  private handler: MessageHandler | null = null;
+  private closeHandler: (() => void) | undefined;
+  private readonly held: ChannelMessage[] = [];
+  private readonly reader: FrameReader;
+  private handing = false;
+
+  constructor(
+    private readonly socket: Socket,
+    options: { firstFrameLimit?: number } = {},
+  ) {
+    this.reader = new FrameReader(options.firstFrameLimit);
+    socket.setNoDelay(true);
+    socket.on("data", (chunk: Buffer) => this.received(chunk));
+    socket.on("error", () => this.finish());
+    socket.on("close", () => this.finish());
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** Sets the one handler; held messages go to it one by one while one is set. */
+  onMessage(handler: MessageHandler | null): void {
+    this.handler = handler;
+    this.handOut();
+  }
+
+  onClose(handler: () => void): void {
+    this.closeHandler = handler;
+  }
+
+  send(json: unknown, bytes?: Uint8Array): void {
+    if (!this.open) return;
+    if (this.socket.writableLength > maximumWaiting) {
+      this.close();
+      return;
+    }
+    const extra = bytes?.length ?? 0;
+    const head = frameHead(json, extra);
+    if (extra === 0) {
+      this.socket.write(head);
+      return;
+    }
+    // The head and a large block go out as two writes, so the block is never copied.
+    this.socket.cork();
+    this.socket.write(head);
+    this.socket.write(bytes!);
+    this.socket.uncork();
+  }
+
+  close(): void {
+    this.socket.destroy();
+    this.finish();
+  }
+
+  private received(chunk: Buffer): void {
+    if (!this.open) return;
+    try {
+      this.held.push(...this.reader.push(chunk));
+    } catch {
+      this.close();
+      return;
+    }
+    this.handOut();
+  }
+
+  private handOut(): void {
+    if (this.handing) return;
+    this.handing = true;
+    try {
+      while (this.open && this.handler && this.held.length > 0) this.handler(this.held.shift()!);
+    } catch {
+      this.close();
+    } finally {
+      this.handing = false;
+    }
+  }
+
+  private finish(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.held.length = 0;
+    this.handler = null;
+    const handler = this.closeHandler;
+    this.closeHandler = undefined;
+    handler?.();
+  }
+}
+
+/** The type of a received message's JSON, or the empty text. */
+export function typeOf(json: unknown): string {
+  return isRecord(json) && typeof json.type === "string" ? json.type : "";
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The engine's answer to a window's nonce: it knows the token. */
+export function proofFor(token: string, nonce: string): string {
+  return createHmac("sha256", Buffer.from(token, "hex"))
+    .update(proofLabel, "utf8")
+    .update(Buffer.from(nonce, "hex"))
+    .digest("hex");
+}
+
+/** Equal texts by a comparison whose time doesn't depend on where they differ; unequal lengths differ at once. */
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a, "utf8");
+  const right = Buffer.from(b, "utf8");
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** The access tool's arguments for the note: the system account and Administrators in full, interactive users read. */
+export function noteAccessArgs(note: string): string[] {
+  return [note, "/inheritance:r", "/grant:r", "*S-1-5-18:F", "*S-1-5-32-544:F", "*S-1-5-4:R"];
+}
+
+/** Replaces the note's access list on Windows and waits for the tool; its outcome is not checked. */
+function setNoteAccess(note: string): Promise<void> {
+  if (process.platform !== "win32") return Promise.resolve();
+  return new Promise((resolve) => {
+    execFile(systemTool("icacls.exe"), noteAccessArgs(note), { windowsHide: true }, () => resolve());
+  });
+}
+
+export interface ChannelServerOptions {
+  timers?: ChannelTimers;
+  /** Sets the note's access; the access tool on Windows, nothing elsewhere. */
+  setAccess?: (note: string) => Promise<void>;
+}
+
+/** The engine's listener: loopback only, one token per run, written with the port in the note. */
+export class ChannelServer {
+  readonly token = randomBytes(32).toString("hex");
+  private server: Server | undefined;
+  private readonly timers: ChannelTimers;
+
+  constructor(
+    private readonly note: string,
+    private readonly onPeer: (peer: ChannelPeer) => void,
+    private readonly options: ChannelServerOptions = {},
+  ) {
+    this.timers = options.timers ?? realTimers;
+  }
+
+  get port(): number | undefined {
+    const address = this.server?.address();
+    return address && typeof address === "object" ? (address as AddressInfo).port : undefined;
+  }
+
+  async start(): Promise<void> {
+    const server = createServer((socket) => this.accept(socket));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, loopback, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    server.on("error", () => undefined);
+    this.server = server;
+    writeFileSync(this.note, JSON.stringify({ port: this.port, token: this.token }));
+    await (this.options.setAccess ?? setNoteAccess)(this.note);
+  }
+
+  stop(): void {
+    this.server?.close();
+    this.server = undefined;
+    try {
+      // Only a note that is still this listener's own goes.
+      const note: unknown = JSON.parse(readFileSync(this.note, "utf8"));
+      if (isRecord(note) && note.token === this.token) rmSync(this.note, { force: true });
+    } catch {
+      // Gone already.
+    }
+  }
+
+  private accept(socket: Socket): void {
+    const peer = new ChannelPeer(socket, { firstFrameLimit: maximumFirstFrame });
+    const timer = this.timers.setTimeout(() => peer.close(), helloWithinMs);
+    peer.onClose(() => this.timers.clearTimeout(timer));
+    peer.onMessage((message) => {
+      this.timers.clearTimeout(timer);
+      peer.onClose(() => undefined);
+      const json = isRecord(message.json) ? message.json : {};
+      const token = typeof json.token === "string" ? json.token : "";
+      const nonce = typeof json.nonce === "string" ? json.nonce : "";
+      if (!sameText(token, this.token) || !tokenPattern.test(nonce)) {
+        peer.close();
+        return;
+      }
+      peer.onMessage(null);
+      peer.send({ type: "welcome", proof: proofFor(this.token, nonce) });
+      this.onPeer(peer);
+    });
+  }
+}
+
+/** The note as written by a running engine, or none when it isn't one. */
+export function readNote(path: string): { port: number; token: string } | undefined {
+  try {
+    const note: unknown = JSON.parse(readFileSync(path, "utf8"));
+    if (!isRecord(note)) return undefined;
+    const { port, token } = note;
+    if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65_535) return undefined;
+    if (typeof token !== "string" || !tokenPattern.test(token)) return undefined;
+    return { port, token };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The window's connect: the note's port on loopback, the token shown with a fresh nonce, and the
+ * engine's proof checked. Rejects "no engine", "timed out", "refused" or the connect error.
+ */
+export function connectChannel(note: string, withinMs = connectWithinMs, timers: ChannelTimers = realTimers): Promise<ChannelPeer> {
+  const read = readNote(note);
+  if (!read) return Promise.reject(new Error("no engine"));
+  const { port, token } = read;
+  const nonce = randomBytes(32).toString("hex");
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      reject(error);
+    };
+    const socket = connect({ host: loopback, port });
+    const timer = timers.setTimeout(() => socket.destroy(new Error("timed out")), withinMs);
+    socket.on("error", (error) => fail(error));
+    socket.once("connect", () => {
+      const peer = new ChannelPeer(socket);
+      peer.onClose(() => fail(new Error("refused")));
+      peer.onMessage((message) => {
+        if (typeOf(message.json) !== "welcome") return;
+        const proof = (message.json as Record<string, unknown>).proof;
+        if (typeof proof !== "string" || !sameText(proof, proofFor(token, nonce))) {
+          peer.close();
+          return;
+        }
+        settled = true;
+        timers.clearTimeout(timer);
+        peer.onClose(() => undefined);
+        peer.onMessage(null);
+        resolve(peer);
+      });
+      peer.send({ type: "hello", token, nonce });
+    });
+  });
+}
