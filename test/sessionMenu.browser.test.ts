@@ -150,6 +150,23 @@ describe("the Mac's comforts", () => {
     expect(rig.main.logs).toEqual(expect.arrayContaining(["display: 2", "blank: on"]));
   });
 
+  it("follows the Mac's displays while open, and an item acts on the latest list though it looked the same", async () => {
+    const rig = await connected({ features: HostFeature.displays });
+    await openMenu(rig);
+    const listed = (ids: number[]) => ({ kind: "displays", displays: ids.map((id, n) => ({ id, name: `D${n}`, width: 100, height: 100, isMain: false, isViewed: false })) }) as const;
+    await fromMac(rig, listed([1, 2]));
+    await until(async () => (await menuTexts(rig)).includes("\u2003 D1"), eventWaitMs, "the displays in the open menu");
+    // Other ids under the same names: the menu looks the same and is not drawn again.
+    const before = await rig.page.$eval("#menu button:nth-of-type(5)", (item) => (item as HTMLElement & { marked?: boolean }).marked = true);
+    await fromMac(rig, listed([7, 8]));
+    await until(() => rig.main.logs.includes("the Mac's displays: 7, 8"), eventWaitMs, "the new ids");
+    await rig.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await rig.page.$eval("#menu button:nth-of-type(5)", (item) => (item as HTMLElement & { marked?: boolean }).marked)).toBe(before);
+    await choose(rig, "D1");
+    await until(async () => (await rig.received("display")).length === 1, eventWaitMs, "the display chosen");
+    expect(await kindsFrom(rig, "display")).toEqual([{ kind: "display", id: 8 }]);
+  });
+
   it("announces a remembered blank at every input channel opening, a chosen Automatic from then on, a remembered one never", async () => {
     const rig = await connected({ features: HostFeature.displays, start: { blank: true, display: null } });
     const announced = async () => (await kindsFrom(rig, "quality", "clipboardPolicy", "sound", "blank", "display")).map((m) => m.kind);

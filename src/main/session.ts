@@ -7,6 +7,7 @@ import type { ControlMessage } from "../protocol/control.js";
 import { CandidateGate } from "../protocol/candidateGate.js";
 import type { Link } from "../protocol/link.js";
 import { logText } from "../protocol/logText.js";
+import { lineKind } from "../protocol/repeatedLines.js";
 import {
   allByeCodes,
   clampedRelayLimit,
@@ -234,14 +235,9 @@ export class Session {
     if (toWindow.has(message.kind)) this.toWindow("session:signal", { serial: current.serial, message } satisfies SessionSignal);
   }
 
-  /**
-   * A line of the page's own, logged after "window: " and cut to 500 characters; a flood of one kind
-   * is counted. The kind is the line's words before its first colon or digit, so lines that carry
-   * the Mac's numbers ("the Mac offers features 7") are one kind however the numbers vary.
-   */
+  /** A line of the page's own, logged after "window: " and cut to 500 characters; a flood of one kind is counted. */
   pageLine(line: string): void {
-    const kind = line.slice(0, 40).split(/[:\d]/)[0].trimEnd();
-    this.#lines.log(`window: ${logText(kind)}`, `window: ${logText(line.slice(0, 500))}`);
+    this.#lines.log(`window: ${logText(lineKind(line))}`, `window: ${logText(line.slice(0, 500))}`);
   }
 
   /** Sends a named message to the page unless its window is gone. */

@@ -37,6 +37,12 @@ declare global {
       handle(message: unknown): void;
       /** The sound packets each visit's viewer sent (its microphone), by visit number. */
       microphonePackets(): Promise<Record<number, number>>;
+      /**
+       * Sends one control message `count` times on a visit's input channel as fast as the channel
+       * takes them, holding back while more than `floodBuffer` bytes wait, as a Mac that floods
+       * without losing its own channel would; done once all have left.
+       */
+      flood(visit: number, bytes: Uint8Array, count: number): Promise<void>;
     };
   }
 }
@@ -249,11 +255,29 @@ class Answerer {
 
 const answerers = new Map<number, Answerer>();
 
+/** Bytes a flood lets wait in the input channel's buffer (the channel closes itself at 16 MiB). */
+const floodBuffer = 1024 * 1024;
+
+async function flood(channel: RTCDataChannel, bytes: Uint8Array, count: number): Promise<void> {
+  const drained = () => new Promise<void>((resolve) => channel.addEventListener("bufferedamountlow", () => resolve(), { once: true }));
+  for (let sent = 0; sent < count; sent++) {
+    if (channel.readyState !== "open") throw new Error(`the input channel closed after ${sent} of ${count}`);
+    if (channel.bufferedAmount > floodBuffer) await drained();
+    channel.send(bytes as Uint8Array<ArrayBuffer>);
+  }
+  while (channel.bufferedAmount > 0) await drained();
+}
+
 window.hostPeer = {
   script: { picture: true, sound: true, features: windowsHostFeatures },
   received: [],
   channelsOpen: [],
   fileBytes: 0,
+  flood(visit, bytes, count) {
+    const answerer = answerers.get(visit);
+    if (!answerer) return Promise.reject(new Error(`no visit ${visit}`));
+    return flood(answerer.input, fromWire(bytes) as Uint8Array, count);
+  },
   async microphonePackets() {
     const packets: Record<number, number> = {};
     for (const [visit, answerer] of answerers) {

@@ -3,8 +3,10 @@
 // test can then send it whatever it likes on the signaling channel.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { FromPageMessage } from "../../src/bridges/hostPageMessages";
+import { encodeControl, type ControlMessage } from "../../src/protocol/control";
 import { scriptedHost, type HostVisit, type ScriptedHost } from "../scriptedHost";
 import { openHostPeer, postToHostPeer, quietly } from "./sessionRig";
+import { toWire } from "./wireBytes";
 
 export class HostileMac {
   /** The answers the Mac sent, as the answerer page made them. */
@@ -53,6 +55,15 @@ export class HostileMac {
   /** The visit of the viewer's latest hello. */
   latest(): HostVisit {
     return this.visitsByNumber.get(this.visitsByNumber.size)!;
+  }
+
+  /**
+   * Sends one control message `count` times on the latest visit's input channel, as fast as the
+   * channel takes them; done once all have left the answerer page.
+   */
+  flood(message: ControlMessage, count: number): Promise<void> {
+    const bytes = toWire(encodeControl(message));
+    return this.peerPage.evaluate(([visit, b, n]) => window.hostPeer.flood(visit, b as never, n), [this.visitsByNumber.size, bytes, count] as const);
   }
 
   async stop(): Promise<void> {

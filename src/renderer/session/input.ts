@@ -154,6 +154,8 @@ export class InputSender {
   last: PicturePoint | undefined;
   /** A dialog of the page is open: key events are left to it. */
   dialogOpen = false;
+  /** The session menu is open: key events are left to it, so its items take the keyboard focus. */
+  menuOpen = false;
 
   constructor(
     readonly video: PictureElement,
@@ -237,8 +239,9 @@ export class InputSender {
   }
 
   key(event: KeyEvent, isDown: boolean): void {
-    // A dialog's field takes typing, and Enter and Escape act on the dialog.
-    if (this.dialogOpen) return;
+    // A dialog's field takes typing, and Enter and Escape act on the dialog; the menu's items take
+    // Tab, the arrows and Enter.
+    if (this.dialogOpen || this.menuOpen) return;
     event.preventDefault();
     event.stopPropagation();
     if (this.capturing) return;

@@ -1,4 +1,4 @@
-// The session window's menu: what it holds for the Mac it shows, in its order, and how it is drawn.
+// The session window's menu: what it holds for the Mac it shows, in its order (menuView.ts draws it).
 // The entries are plain records built from the page's state, so the order and the words are
 // decided in one place and the page only runs the chosen action.
 import type { Settings } from "../../bridges/settings.js";
@@ -35,10 +35,14 @@ export const shortcuts: ReadonlyArray<{ title: string; keys: readonly number[] }
   { title: "Lock Screen (⌃⌘Q)", keys: [MacKey.control, MacKey.command, 12] },
 ];
 
-/** A check item's text lines up with the others: a tick, or an em space, before the label. */
+/** What stands before a check item's label: a tick, or an em space, and a space, so that labels line up. */
+export function checkMark(checked: boolean): string {
+  return checked ? "✓ " : "\u2003 ";
+}
+
+/** An item's text: a check item's label after its mark, a plain item's as it is. */
 export function itemLabel(label: string, checked?: boolean): string {
-  if (checked === undefined) return label;
-  return checked ? `✓ ${label}` : `\u2003 ${label}`;
+  return checked === undefined ? label : `${checkMark(checked)}${label}`;
 }
 
 /** The menu button's text: the Mac's name, whether this PC's microphone is on the line, and the arrow. */
@@ -131,31 +135,4 @@ export function menuEntries(state: MenuState, actions: MenuActions): MenuEntry[]
     item("Disconnect", () => actions.disconnect()),
   );
   return entries;
-}
-
-/** Draws the entries into the menu element; choosing an item runs its action and then `chosen`. */
-export function renderMenu(menu: HTMLElement, entries: readonly MenuEntry[], chosen: () => void): void {
-  const parts = entries.map((entry) => {
-    if (entry.kind === "separator") return document.createElement("hr");
-    if (entry.kind === "heading") {
-      const label = document.createElement("div");
-      label.className = "heading";
-      label.textContent = entry.text;
-      return label;
-    }
-    const button = document.createElement("button");
-    button.type = "button";
-    button.textContent = itemLabel(entry.label, entry.checked);
-    if (entry.checked === undefined) button.setAttribute("role", "menuitem");
-    else {
-      button.setAttribute("role", "menuitemcheckbox");
-      button.setAttribute("aria-checked", String(entry.checked));
-    }
-    button.addEventListener("click", () => {
-      entry.action();
-      chosen();
-    });
-    return button;
-  });
-  menu.replaceChildren(...parts);
 }

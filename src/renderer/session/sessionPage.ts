@@ -8,13 +8,16 @@ import type { Settings } from "../../bridges/settings.js";
 import type { ControlMessage } from "../../protocol/control.js";
 import { hasFeature, HostFeature, RestartOutcome } from "../../protocol/controlValues.js";
 import { shownText } from "../../protocol/logText.js";
+import { lineKind, RepeatedLines } from "../../protocol/repeatedLines.js";
 import { isFinalByeCode, type Relay, type SignalingMessage } from "../../protocol/signaling.js";
 import { Attempt, type AttemptPage } from "./attempt.js";
 import { controlByeWords, signalingByeWords } from "./byeWords.js";
 import { type DialogElements, PageDialogs } from "./dialogs.js";
 import { relaysForOffer } from "./iceServers.js";
 import { InputSender } from "./input.js";
-import { menuButtonText, menuEntries, renderMenu, type MenuActions } from "./menu.js";
+import { menuButtonText, menuEntries, type MenuActions, type MenuEntry } from "./menu.js";
+import { MenuView } from "./menuView.js";
+import { PageTimers } from "./pageTimers.js";
 import { announcePreferences, settingsChangeMessages, soundRequest } from "./preferences.js";
 import { nameOf, restartQuestion, restartQuitSeconds, restartStatusWords, restartTick } from "./restartWords.js";
 import { retryDelay, welcomeWait } from "./sessionTiming.js";
@@ -85,7 +88,6 @@ export class SessionPage implements AttemptPage, TickPage {
   blankOn = false;
   displayChosen = false;
   chosenDisplay: number | undefined;
-  menuOpen = false;
   /** When the Mac's apps are closed during a restart, in ms; none when no restart runs. */
   restartDeadline: number | undefined;
   private restartTimer: unknown = undefined;
@@ -95,10 +97,14 @@ export class SessionPage implements AttemptPage, TickPage {
   private hooked = false;
   readonly input: InputSender;
   readonly stunServers: readonly string[];
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryTimer: unknown = undefined;
+  private readonly timers = new PageTimers();
   private lastSerial = 0;
   private readonly bridge: PageBridge;
   private readonly elements: PageElements;
+  private readonly menu: MenuView;
+  /** The page's log lines: a flood of one kind is counted here, before it crosses the bridge. */
+  private readonly lines: RepeatedLines;
 
   constructor(options: SessionPageOptions) {
     this.bridge = options.bridge;
@@ -106,6 +112,8 @@ export class SessionPage implements AttemptPage, TickPage {
     this.stunServers = options.stunServers;
     this.hooks = options.hooks;
     this.isQuietTest = options.hooks?.test === "files";
+    this.lines = new RepeatedLines({ write: (line) => this.bridge.log(line) });
+    this.menu = new MenuView(this.elements.menu, this.elements.menuButton, { entries: () => this.menuEntries(), chosen: () => this.closeMenu() });
     this.input = new InputSender(this.elements.picture, (message) => this.sendInput(message), this.bridge.platform === "win32");
     this.dialogs = new PageDialogs(
       this.elements,
@@ -113,7 +121,7 @@ export class SessionPage implements AttemptPage, TickPage {
       (result, password) => this.restartClosed(result, password),
     );
     this.listen();
-    setInterval(() => void statsTick(this), statsTickMs);
+    this.timers.every(statsTickMs, () => void statsTick(this));
   }
 
   private listen(): void {
@@ -175,7 +183,11 @@ export class SessionPage implements AttemptPage, TickPage {
   }
 
   log(line: string): void {
-    this.bridge.log(line);
+    this.lines.log(lineKind(line), line);
+  }
+
+  get menuOpen(): boolean {
+    return this.menu.isOpen;
   }
 
   get statusText(): string {
@@ -195,11 +207,17 @@ export class SessionPage implements AttemptPage, TickPage {
     this.elements.status.hidden = text === "";
   }
 
-  /** Draws the menu button's text and, once there are settings, the whole menu afresh. */
+  /** Draws the menu button's text and, while the menu is open, the menu at the next frame. */
   renderMenu(): void {
+    const text = menuButtonText(this.macName, this.attempt?.microphoneIsOn ?? false);
+    if (this.elements.menuButton.textContent !== text) this.elements.menuButton.textContent = text;
+    this.menu.changed();
+  }
+
+  /** The menu's entries for the page's state now; none before there are settings. */
+  private menuEntries(): MenuEntry[] | undefined {
     const attempt = this.attempt;
-    this.elements.menuButton.textContent = menuButtonText(this.macName, attempt?.microphoneIsOn ?? false);
-    if (!this.settings) return;
+    if (!this.settings) return undefined;
     const state = {
       settings: this.settings,
       hostSendsSound: attempt?.hostSendsSound ?? false,
@@ -207,7 +225,7 @@ export class SessionPage implements AttemptPage, TickPage {
       blankOn: this.blankOn,
       chosenDisplay: this.chosenDisplay,
     };
-    renderMenu(this.elements.menu, menuEntries(state, this.menuActions), () => this.closeMenu());
+    return menuEntries(state, this.menuActions);
   }
 
   private readonly menuActions: MenuActions = {
@@ -226,14 +244,14 @@ export class SessionPage implements AttemptPage, TickPage {
   openMenu(): void {
     this.renderMenu();
     this.input.releaseAll();
-    this.menuOpen = true;
-    this.elements.menu.hidden = false;
+    this.menu.open();
+    this.input.menuOpen = true;
     this.elements.menuButton.setAttribute("aria-expanded", "true");
   }
 
   closeMenu(): void {
-    this.menuOpen = false;
-    this.elements.menu.hidden = true;
+    this.menu.close();
+    this.input.menuOpen = false;
     this.elements.menuButton.setAttribute("aria-expanded", "false");
     // An item that opened a dialog keeps the focus in it.
     if (!this.dialogOpen) this.elements.picture.focus();
@@ -412,7 +430,7 @@ export class SessionPage implements AttemptPage, TickPage {
     this.attempt?.close();
     // The closed attempt let go of this PC's microphone; the button says so at once, not only at the next start answer.
     this.renderMenu();
-    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    if (this.retryTimer !== undefined) this.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     if (final) {
       this.ended = true;
@@ -423,7 +441,7 @@ export class SessionPage implements AttemptPage, TickPage {
     }
     this.failures += 1;
     this.showStatus(this.restartWords() ?? `Reconnecting… ${reason}`);
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = this.setTimeout(() => {
       this.retryTimer = undefined;
       this.start();
     }, retryDelay(this.failures));
@@ -448,6 +466,8 @@ export class SessionPage implements AttemptPage, TickPage {
       case "clipboardPassword":
         this.bridge.clipboardIn(message);
         break;
+      // A repeat of what the Mac said before draws nothing: the menu is drawn only while open, and
+      // only when it would look different.
       case "hostFeatures":
         from.features = message.features;
         this.log(`the Mac offers features ${message.features}`);
@@ -566,11 +586,11 @@ export class SessionPage implements AttemptPage, TickPage {
   }
 
   setTimeout(run: () => void, ms: number): unknown {
-    return setTimeout(run, ms);
+    return this.timers.setTimeout(run, ms);
   }
 
   clearTimeout(timer: unknown): void {
-    clearTimeout(timer as ReturnType<typeof setTimeout>);
+    this.timers.clearTimeout(timer);
   }
 
   /** Asks Windows for this PC's microphone, with its voice clean-ups on. */
@@ -592,6 +612,7 @@ export class SessionPage implements AttemptPage, TickPage {
   /** The window closes: let go of everything, this PC's microphone too, and tell the Mac on the input channel. */
   private unload(): void {
     this.stopRestartCountdown();
+    this.lines.stop();
     this.input.releaseAll();
     const attempt = this.attempt;
     if (attempt?.wantsMicrophone) {
