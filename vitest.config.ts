@@ -15,6 +15,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
+          // Each project has a group order of its own, so one run can take files of both.
+          sequence: { groupOrder: 0 },
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           exclude: [...configDefaults.exclude, browserFiles],
         },
@@ -25,7 +27,7 @@ export default defineConfig({
         // in small steps takes a while under load: the limit of a whole test is the last resort.
         // Each file runs its own browser: at most half the cores' worth at once, so that a run leaves
         // room for the rest of the machine and for runs beside it.
-        test: { name: "browser", include: [browserFiles], testTimeout: 300_000, hookTimeout: 240_000, maxWorkers: "50%" },
+        test: { name: "browser", sequence: { groupOrder: 1 }, include: [browserFiles], testTimeout: 300_000, hookTimeout: 240_000, maxWorkers: "50%" },
       },
     ],
   },
