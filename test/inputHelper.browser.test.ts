@@ -73,7 +73,7 @@ describe("the input helper with a page", () => {
 
   it("carries the page's input to the helper as exact records, and the helper's desktop and frames to the page", { timeout: 4 * eventWaitMs }, async () => {
     helper.connect(window);
-    pids.push(helper.ensure().pid ?? 0);
+    pids.push(helper.ensure()?.pid ?? 0);
     await until(() => logged("host: the input helper is up").length === 1, eventWaitMs, "the helper's start in the log");
     expect(await postFromPage({ type: "watching", count: 1, needsPicture: false })).toBe(true);
     expect(await postFromPage({ visit: 1, bytes: tabDown })).toBe(true);
@@ -97,13 +97,13 @@ describe("the input helper with a page", () => {
   });
 
   it("replaces a helper that ends by itself and gives the page a new port; a stopped one is not logged", { timeout: 6 * eventWaitMs }, async () => {
-    const first = helper.ensure().pid ?? 0;
+    const first = helper.ensure()?.pid ?? 0;
     expect(await pagePorts()).toBe(1);
     process.kill(first, "SIGKILL");
     await until(() => logged("host: the input helper ended (").length === 1, eventWaitMs, "the helper's end in the log");
     expect(logged("host: the input helper ended (")[0]).toMatch(/host: the input helper ended \(\d+\)$/);
     await until(async () => (await pagePorts()) === 2, eventWaitMs, "the page's new port");
-    const second = helper.ensure().pid ?? 0;
+    const second = helper.ensure()?.pid ?? 0;
     pids.push(second);
     expect(second).not.toBe(first);
     await until(() => logged("host: the input helper is up").length === 2, eventWaitMs, "the new helper's start");
@@ -112,7 +112,7 @@ describe("the input helper with a page", () => {
     expect(lines(records)[2]).toBe(tabRecords[0]);
 
     // The launcher's own exit handler was added first, so it has run once this one hears the end.
-    const ended = new Promise((resolve) => helper.ensure().once("exit", resolve));
+    const ended = new Promise((resolve) => helper.ensure()?.once("exit", resolve));
     helper.stop();
     await ended;
     expect(isGone(second)).toBe(true);
@@ -121,7 +121,7 @@ describe("the input helper with a page", () => {
 
   it("merges a 20,000-move flood so another visit's key isn't held behind it, and a stop lets go of what every visit holds", { timeout: 6 * eventWaitMs }, async () => {
     helper.connect(window);
-    const pid = helper.ensure().pid ?? 0;
+    const pid = helper.ensure()?.pid ?? 0;
     pids.push(pid);
     await until(() => logged("host: the input helper is up").length === 3, eventWaitMs, "the helper's start");
     expect(await postFromPage({ visit: 22, bytes: shiftDown })).toBe(true);
@@ -142,7 +142,7 @@ describe("the input helper with a page", () => {
     expect(played).toBeLessThan(2000);
 
     const stops = logged("host: the input helper stops").length;
-    const ended = new Promise((resolve) => helper.ensure().once("exit", resolve));
+    const ended = new Promise((resolve) => helper.ensure()?.once("exit", resolve));
     helper.stop();
     await ended;
     // Every visit's keys, in the order the visits first came.
@@ -153,7 +153,7 @@ describe("the input helper with a page", () => {
   it("tells the page what a visit holds, so a helper that replaces a dead one lets go of it", { timeout: 6 * eventWaitMs }, async () => {
     const before = await pagePorts();
     helper.connect(window);
-    const first = helper.ensure().pid ?? 0;
+    const first = helper.ensure()?.pid ?? 0;
     pids.push(first);
     const ports = await until(async () => (await pagePorts()) === before + 1 && before + 1, eventWaitMs, "the page's port");
     expect(await postFromPage({ visit: 30, bytes: shiftDown })).toBe(true);
@@ -161,7 +161,7 @@ describe("the input helper with a page", () => {
     expect(held).toEqual({ type: "held", visit: 30, keys: [{ scanCode: 0x2a, isExtended: false }], buttons: [] });
     process.kill(first, "SIGKILL");
     await until(async () => (await pagePorts()) === ports + 1, eventWaitMs, "the page's port to the new helper");
-    pids.push(helper.ensure().pid ?? 0);
+    pids.push(helper.ensure()?.pid ?? 0);
     const taken = lines(records).length;
     expect(await postFromPage({ type: "let-go", keys: [{ scanCode: 0x2a, isExtended: false }], buttons: [] })).toBe(true);
     await until(() => lines(records).length > taken, eventWaitMs, "the new helper's Shift up");

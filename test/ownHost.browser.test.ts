@@ -41,6 +41,7 @@ function watched() {
       seen.helperStops++;
       helper.stop();
     },
+    end: () => helper.end(),
   });
   return { seen, ai, person, wrapHelper };
 }

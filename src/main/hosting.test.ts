@@ -232,6 +232,8 @@ describe("Hosting's quit", () => {
     await stopping(host.quit());
     expect((await viewer.next("bye")).code).toBe("restarting");
     expect(calls).toEqual([
+      // Nothing the byes set off starts the input helper again; the visits' releases still go.
+      "input end",
       "ai stop",
       "files close",
       // The visit ends as the service stops.

@@ -360,6 +360,8 @@ export class Hosting implements HostControl {
   /** The program is quitting: viewers hear `restarting`, and the router keeps its forward. */
   async quit(): Promise<void> {
     this.applies++;
+    // Nothing the byes set off starts the helper again once the program is quitting.
+    this.input.end();
     this.ai.stop();
     this.files?.close();
     await this.service.stop("restarting");

@@ -135,6 +135,8 @@ export interface InputHelper {
   paste(visit: number): void;
   mask(visit: number): void;
   stop(): void;
+  /** The program is quitting: nothing starts the helper again; a running one keeps its releases. */
+  end(): void;
 }
 
 export interface AIControlMakerOptions {
@@ -233,7 +235,7 @@ export function serverlessReach(options: ServerReachOptions): ServerReach {
 export const inertNeighbours: HostingNeighbours = {
   serverReach: serverlessReach,
   reach: () => undefined,
-  inputHelper: () => ({ connect() {}, release() {}, paste() {}, mask() {}, stop() {} }),
+  inputHelper: () => ({ connect() {}, release() {}, paste() {}, mask() {}, stop() {}, end() {} }),
   aiControl: () => ({ control() {}, ended() {}, stop() {} }),
   hostFiles: () => ({
     sessionStarted: () => ({ channelEvent() {}, messageIn() {}, drained() {}, ended() {} }),

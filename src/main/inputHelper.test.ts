@@ -158,4 +158,30 @@ describe("InputHelper", () => {
     expect(logged).toEqual([]);
     expect(children).toHaveLength(2);
   });
+
+  it("starts nothing once ended, and drops a message whose helper can't start with one log line", async () => {
+    const { helper, clock, children, page, pagePorts, logged } = launcher();
+    helper.connect(page);
+    helper.end();
+    helper.release(1);
+    expect(children[0].posted.at(-1)?.message).toEqual({ type: "release", visit: 1 });
+    children[0].exit(143);
+    helper.connect(page);
+    helper.paste(1);
+    helper.mask(1);
+    await clock.advance(5000);
+    expect(children).toHaveLength(1);
+    expect(pagePorts).toHaveLength(1);
+    expect(logged).toEqual(["host: the input helper ended (143)"]);
+
+    const refused = launcher();
+    const failing = new InputHelper("/program/input-helper.js", "/logs", {
+      forkUtility: () => {
+        throw new Error("The shell isn't ready for utility children.");
+      },
+      messageChannel: () => ({ port1: port("a"), port2: port("b") }),
+    }, { clock: refused.clock, log: (line) => refused.logged.push(line) });
+    expect(() => failing.paste(1)).not.toThrow();
+    expect(refused.logged).toEqual(["host: the input helper couldn't start: The shell isn't ready for utility children."]);
+  });
 });

@@ -7,6 +7,8 @@ import { logDirectoryVariable } from "../host/inputHelperProcess.js";
 import { type Clock, systemClock } from "../host/visit.js";
 import { programName } from "../service/machineFolder.js";
 import type { ShellPort, ShellWindow, UtilityChild, UtilityOptions } from "../shell/shell.js";
+import { failureText } from "../bridges/channels.js";
+import { logText } from "../protocol/logText.js";
 import { log as processLog } from "./log.js";
 
 /** What the launcher needs of the shell. */
@@ -40,6 +42,8 @@ export class InputHelper {
   private restart: unknown;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
+  /** Set by `end`: the program is quitting and no helper starts again. */
+  private ended = false;
 
   constructor(
     readonly module: string,
@@ -51,13 +55,22 @@ export class InputHelper {
     this.log = options.log ?? processLog;
   }
 
-  /** The running helper, forked when there is none. */
-  ensure(): UtilityChild {
-    if (this.child) return this.child;
-    const child = this.processes.forkUtility(this.module, [], {
-      serviceName: `${programName} input`,
-      env: { ...process.env, [logDirectoryVariable]: this.logDirectory },
-    });
+  /**
+   * The running helper, forked when there is none; none once `end` was called or when it can't
+   * be started (that is logged: the page's message that asked for it is dropped).
+   */
+  ensure(): UtilityChild | undefined {
+    if (this.child || this.ended) return this.child;
+    let child: UtilityChild;
+    try {
+      child = this.processes.forkUtility(this.module, [], {
+        serviceName: `${programName} input`,
+        env: { ...process.env, [logDirectoryVariable]: this.logDirectory },
+      });
+    } catch (error) {
+      this.log(`host: the input helper couldn't start: ${logText(failureText(error))}`);
+      return undefined;
+    }
     this.child = child;
     this.lastStart = this.clock.now();
     child.once("exit", (code) => {
@@ -71,6 +84,7 @@ export class InputHelper {
 
   /** Gives the page a new port to the helper, on `host:input-port`. */
   connect(window: HelperPage): void {
+    if (this.ended) return;
     this.page = window;
     const { port1, port2 } = this.processes.messageChannel();
     this.send(pageMessage, [port1]);
@@ -91,7 +105,9 @@ export class InputHelper {
   }
 
   send(message: unknown, ports: ShellPort[] = []): void {
-    this.ensure().postMessage(message, ports);
+    const child = this.ensure();
+    if (child) child.postMessage(message, ports);
+    else for (const port of ports) port.close();
   }
 
   /**
@@ -113,9 +129,19 @@ export class InputHelper {
     }, stopGraceMs);
   }
 
+  /**
+   * The program is quitting: nothing starts a helper again, none replaces one that ends, and a
+   * running one still hears the visits' releases until the shell ends it.
+   */
+  end(): void {
+    this.ended = true;
+    this.clock.clearTimeout(this.restart);
+    this.restart = undefined;
+  }
+
   private replaceForPage(): void {
     const page = this.page;
-    if (!page || page.isDestroyed() || this.restart !== undefined) return;
+    if (this.ended || !page || page.isDestroyed() || this.restart !== undefined) return;
     const wait = Math.max(0, this.lastStart + restartAfterMs - this.clock.now());
     this.restart = this.clock.setTimeout(() => {
       this.restart = undefined;

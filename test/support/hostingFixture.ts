@@ -123,6 +123,7 @@ export function recordingNeighbours(calls: string[]): Partial<HostingNeighbours>
     paste: (visit) => void calls.push(`input paste ${visit}`),
     mask: (visit) => void calls.push(`input mask ${visit}`),
     stop: () => void calls.push("input stop"),
+    end: () => void calls.push("input end"),
   };
   const ai: AIControl = {
     control: (visit, message) => void calls.push(`ai ${visit.id} ${message.kind}`),
