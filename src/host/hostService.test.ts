@@ -237,6 +237,16 @@ describe("starting and stopping", () => {
     blocker.close();
   });
 
+  it("counts its trusted devices in the listening line, one device or more", async () => {
+    for (const [count, words] of [[1, "1 trusted device"], [2, "2 trusted devices"], [0, "0 trusted devices"]] as const) {
+      const host = hostFixture();
+      host.devices.splice(count);
+      await host.service.start();
+      expect(host.lines.filter((line) => line.startsWith("host: listening"))).toEqual([`host: listening on port ${host.service.port} for ${words}`]);
+      await host.stop();
+    }
+  });
+
   it("overlapping starts leave one listener", async () => {
     const host = hostFixture();
     const servers = () => process.getActiveResourcesInfo().filter((name) => name === "TCPServerWrap").length;

@@ -127,7 +127,8 @@ export class HostService {
       }
       this.listener = listener;
       this.run = run;
-      this.say(`listening on port ${port} for ${this.options.store.devices.length} trusted devices`);
+      const count = this.options.store.devices.length;
+      this.say(`listening on port ${listener.port} for ${count} trusted ${count === 1 ? "device" : "devices"}`);
       this.options.onChange?.();
     }
   }
