@@ -17,6 +17,8 @@ beforeAll(async () => {
   browser = await startBrowser();
   host = await TestHost.start(browser);
   test = await openTestShell<PageChannels>({ bridges: { session: "src/bridges/sessionBridge.ts" }, pages: ["src/renderer/session"] });
+  // The shell stays when a test's window closes, as it does with the host or the tray.
+  test.shell.onWindowAllClosed(() => undefined);
   windows = new SessionWindows(test.shell, {
     ...quietNeeds("WINDOW-PC"),
     out: (...parts) => (parts[0] === "bridges" ? test.bridge(parts[1]!) : test.page("session")),
@@ -29,15 +31,21 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Opens a session window on the test host and waits for its page. */
+async function openSession() {
+  const before = new Set(test.shell.windows());
+  windows.open(host.link(), undefined, undefined);
+  const window = test.shell.windows().find((w) => !before.has(w))!;
+  const page = await until(async () => {
+    const shown = await test.pageOf(window).catch(() => undefined);
+    return shown?.url().includes("session.html") ? shown : undefined;
+  }, eventWaitMs, "the session page");
+  return { window, page };
+}
+
 describe("the session window", () => {
   it("shows the Mac's picture, names the window after it and sends the pointer", async () => {
-    const before = new Set(test.shell.windows());
-    windows.open(host.link(), undefined, undefined);
-    const window = test.shell.windows().find((w) => !before.has(w))!;
-    const page = await until(async () => {
-      const shown = await test.pageOf(window).catch(() => undefined);
-      return shown?.url().includes("session.html") ? shown : undefined;
-    }, eventWaitMs, "the session page");
+    const { window, page } = await openSession();
     expect(new URL(page.url()).searchParams.get("stun")).toBe("none");
     const first = await until(() => frameCounterOf(page).catch(() => undefined), eventWaitMs, "a picture");
     await until(async () => ((await frameCounterOf(page)) ?? 0) > first + 3, eventWaitMs, "later frames");
@@ -56,5 +64,21 @@ describe("the session window", () => {
     const person = host.persons.at(-1)!;
     window.close();
     await until(() => person.endings === 1 && windows.sessions.size === 0, eventWaitMs, "the end of the visit and the session");
+  });
+
+  it("closes through the shell from the menu's Disconnect: the Mac hears the bye and no attempt follows", async () => {
+    const { window, page } = await openSession();
+    await until(() => frameCounterOf(page).catch(() => undefined), eventWaitMs, "a picture");
+    const person = host.persons.at(-1)!;
+    const hellos = () => host.logs.filter((line) => line.startsWith("host: hello from")).length;
+    const hellosBefore = hellos();
+    await page.click("#menu-button");
+    await page.getByText("Disconnect", { exact: true }).click();
+    await until(() => window.isDestroyed() && windows.sessions.size === 0, eventWaitMs, "the window's close");
+    await until(() => person.endings === 1, eventWaitMs, "the end of the visit");
+    expect(host.logs).toContainEqual(expect.stringMatching(/session ended: the viewer left/));
+    // No attempt comes after the close.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(hellos()).toBe(hellosBefore);
   });
 });

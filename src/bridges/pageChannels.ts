@@ -127,6 +127,8 @@ export type PageChannels = {
     "session:hold-keys": (held: boolean) => void;
     "session:remember": (change: ComfortsChange) => void;
     "session:full-screen": () => void;
+    /** The person ends the session: the window closes, and the Mac hears bye. */
+    "session:close": () => void;
     "session:log": (line: string) => void;
     "session:stats": (stats: Record<string, unknown>) => void;
     /** An answer, a candidate, a channel's news or a viewer's control or file bytes, for the host service. */

@@ -33,6 +33,8 @@ const sessionBridge = defineBridge("quor", (t: Transport<PageChannels>) => ({
   holdKeys: (held: boolean) => t.send("session:hold-keys", held),
   remember: (change: ComfortsChange) => t.send("session:remember", change),
   toggleFullScreen: () => t.send("session:full-screen"),
+  /** Closes the session's window; a page may not close a window it didn't open itself. */
+  closeWindow: () => t.send("session:close"),
   report: (stats: Record<string, unknown>) => t.send("session:stats", stats),
   log: (line: string) => t.send("session:log", line),
   platform: t.platform,

@@ -208,6 +208,10 @@ export class SessionWindows {
       const window = sender.window;
       if (window && !window.isDestroyed()) window.setFullScreen(!window.isFullScreen());
     });
+    shell.on("session:close", (sender) => {
+      const window = this.windows.get(sender.id);
+      if (window && this.sessions.has(sender.id) && !window.isDestroyed()) window.close();
+    });
     shell.on("session:stats", (_sender, stats) => {
       const env = needs.env ?? process.env;
       const report = isTestRun(shell.isPackaged, env) ? env.QUOR_TEST_REPORT : undefined;

@@ -42,6 +42,7 @@ export type PageBridge = Pick<
   | "holdKeys"
   | "filesCommand"
   | "toggleFullScreen"
+  | "closeWindow"
   | "report"
   | "filesOpened"
   | "filesClosed"
@@ -238,7 +239,7 @@ export class SessionPage implements AttemptPage, TickPage {
     shortcut: (keys) => this.input.shortcut(keys, (message) => void this.attempt?.sendControl(message)),
     filesCommand: (command) => this.bridge.filesCommand(command),
     toggleFullScreen: () => this.bridge.toggleFullScreen(),
-    disconnect: () => globalThis.close(),
+    disconnect: () => this.bridge.closeWindow(),
   };
 
   openMenu(): void {
