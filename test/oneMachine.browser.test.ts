@@ -99,8 +99,11 @@ echo "host $?"
     expect(on).toBeGreaterThan(0);
     expect(over).toBeGreaterThan(on);
     expect(hostLines.slice(on)).toContainEqual(expect.stringMatching(/Test viewer's video connected/));
-    // It found remote access on and two Test viewers; it leaves remote access on and none of them.
-    expect(hostFile(host).enabled).toBe(true);
+    // The killed test's note had the second start remove its device and set remote access back
+    // off; the older Test viewer went with the test's own clean sweep, and remote access stays off.
+    expect(hostLines).toContain("test: the last host test was cut short; removed its device, and remote access is off again");
+    expect(existsSync(join(host, "host-test.json"))).toBe(false);
+    expect(hostFile(host).enabled).toBe(false);
     expect(hostFile(host).devices.filter((device) => device.name === "Test viewer")).toEqual([]);
 
     // The session test "type" ran, the window stood aside at 480 × 320, and its picture is the fake
@@ -138,11 +141,12 @@ echo "host $code"
     expect([hosting.enabled, hosting.devices.map((device) => device.name)]).toEqual([true, ["Test viewer"]]);
     expect([hostFile(data).enabled, hostFile(data).devices]).toEqual([false, []]);
     expect(linesOf(data)).not.toContain("test: hosting test over");
+    expect(existsSync(join(data, "host-test.json"))).toBe(false);
   });
 });
 
-describe("the connect modes", () => {
-  it("log their sentence and quit, open no host, and place a test's window bottom right", async () => {
+describe("the test modes that can't do their job", () => {
+  it("exit 1 with the reason on the standard error, open no host, and a test's window stands bottom right", async () => {
     const saved = join(folder, "saved");
     mkdirSync(saved, { recursive: true });
     // Three Macs; their keys don't matter, since there is none at place 5.
@@ -154,21 +158,40 @@ describe("the connect modes", () => {
     writeFileSync(away, "quor://198.18.0.9:47999?k=AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8&n=Away\n");
     const picture = join(folder, "placed.png");
     const run = await inOwnNetwork(`
-QUOR_TEST_DATA=${saved} $RUN --connect-saved 5
-QUOR_TEST_DATA=${folder}/no-link $RUN --connect-file ${empty}
+QUOR_TEST_DATA=${saved} $RUN --connect-saved 5 2> ${folder}/saved.err || echo "saved $?"
+QUOR_TEST_DATA=${folder}/no-link $RUN --connect-file ${empty} 2> ${folder}/empty.err || echo "empty $?"
+QUOR_TEST_DATA=${folder}/no-file $RUN --connect-file ${folder}/nowhere 2> ${folder}/nowhere.err || echo "nowhere $?"
 QUOR_TEST_DATA=${folder}/away QUOR_TEST_SECONDS=60 QUOR_TEST_SESSION_SNAPSHOT=${picture} QUOR_TEST_SNAPSHOT_AFTER=1 $RUN --connect-file=${away} --test=mouse > ${folder}/away.out 2>&1 &
 AWAY=$!
 until [ -s ${picture} ]; do sleep 0.1; done
 node -e 'const socket = require("net").connect(47900, "127.0.0.1"); socket.on("connect", () => { console.log("47900 open"); process.exit(0); }); socket.on("error", (error) => { console.log("47900 " + error.code); process.exit(0); });'
 kill $AWAY
 wait $AWAY || true
+# The host's port is taken: the host test says so, and writes no link.
+node -e 'require("net").createServer().listen(47900, () => console.log("port taken"))' &
+TAKEN=$!
+sleep 1
+QUOR_TEST_DATA=${folder}/busy QUOR_TEST_SECONDS=300 $RUN --host-test ${folder}/busy-link 2> ${folder}/busy.err || echo "busy $?"
+kill $TAKEN
 `);
-    expect(linesOf(saved)).toContain("no saved Mac at that place");
-    expect(linesOf(join(folder, "no-link"))).toContain("the link file holds no Orvenda link");
+    const err = (name: string) => readFileSync(join(folder, `${name}.err`), "utf8");
+    expect(run.output).toContain("saved 1");
+    expect(err("saved")).toContain("Orvenda: There's no saved Mac with a readable key at place 5.");
+    expect(run.output).toContain("empty 1");
+    expect(err("empty")).toContain(`Orvenda: The link file ${empty} holds no Orvenda link.`);
+    expect(run.output).toContain("nowhere 1");
+    expect(err("nowhere")).toContain(`Orvenda: The link file ${folder}/nowhere can't be read: it doesn't exist.`);
+    expect(linesOf(join(folder, "no-file"))).toContainEqual(expect.stringMatching(/\(ENOENT: no such file or directory/));
     expect(run.output).toContain("47900 ECONNREFUSED");
     const placed = decodePNG(new Uint8Array(readFileSync(picture)));
     expect([placed.width, placed.height]).toEqual([480, 320]);
     expect(linesOf(join(folder, "away"))).not.toContain("test: hosting on");
+
+    expect(run.output).toContain("busy 1");
+    expect(err("busy")).toContain("Orvenda: Remote access couldn't be turned on: ");
+    expect(existsSync(join(folder, "busy-link"))).toBe(false);
+    expect(hostFile(join(folder, "busy")).enabled).toBe(false);
+    expect(hostFile(join(folder, "busy")).devices).toEqual([]);
   });
 });
 
@@ -182,7 +205,8 @@ echo "home $?"
 `);
     expect(run.output).toContain("home 0");
     expect(existsSync(picture)).toBe(true);
-    expect(hostFile(data).devices.map((device) => device.name)).toEqual(["Test iPhone"]);
+    // The device it added to show its code goes once the picture is taken.
+    expect(hostFile(data).devices).toEqual([]);
     const shown = decodePNG(new Uint8Array(readFileSync(picture)));
     expect(shown.width).toBeGreaterThanOrEqual(760);
     // The code's modules: many pure black and pure white pixels side by side.
@@ -214,11 +238,11 @@ describe("start-up and the test switches", () => {
         // QUOR_TEST_DATA counts only in a test run too.
         const lines = linesOf(env.QUOR_TEST === "1" ? join(data, "elsewhere") : data);
         if (env.QUOR_TEST === "1") {
-          expect(lines).toContain(noSavedMacThere);
+          expect(lines).toContain(`test: ${noSavedMacThere("5")}`);
           expect(host.starts).toBe(0);
           expect(quits).toBe(1);
         } else {
-          expect(lines).not.toContain(noSavedMacThere);
+          expect(lines).not.toContain(`test: ${noSavedMacThere("5")}`);
           expect(host.starts).toBe(1);
           expect(quits).toBe(0);
         }

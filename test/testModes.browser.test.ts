@@ -37,7 +37,7 @@ describe("the capture test", () => {
     const results = join(folder, "capture");
     let quit = false;
     const lines: string[] = [];
-    captureTest(test.shell, results, { seconds: 4, out, quit: () => (quit = true), log: (line) => lines.push(line), env: { QUOR_TEST_AUDIO: "stereo" } });
+    captureTest(test.shell, results, { seconds: 4, out, quit: () => (quit = true), fail: ({ problem }) => lines.push(problem), log: (line) => lines.push(line), env: { QUOR_TEST_AUDIO: "stereo" } });
     await until(() => quit, 60_000, "the capture test's end");
     expect(lines).toEqual([]);
     const report = JSON.parse(readFileSync(join(results, "report.json"), "utf8"));
@@ -62,7 +62,7 @@ describe("the typing target", () => {
     const file = join(folder, "typed.txt");
     // On a loaded machine the page may take longer to come and be typed into than a short run
     // lasts, so the typing goes to a target that runs as long as a test waits for anything.
-    const field = runTypeTarget(test.shell, file, { seconds: eventWaitMs / 1000, out, quit: () => undefined, log: () => undefined });
+    const field = runTypeTarget(test.shell, file, { seconds: eventWaitMs / 1000, out, quit: () => undefined, fail: () => undefined, log: () => undefined });
     expect(field.window.title()).toBe("Quor typing target");
     expect(field.window.bounds()).toMatchObject({ width: 460, height: 170 });
     expect(field.window.isAlwaysOnTop()).toBe(true);
@@ -74,7 +74,7 @@ describe("the typing target", () => {
 
     let quitAt: number | undefined;
     const started = Date.now();
-    const short = runTypeTarget(test.shell, join(folder, "short.txt"), { seconds: 3, out, quit: () => (quitAt = Date.now()), log: () => undefined });
+    const short = runTypeTarget(test.shell, join(folder, "short.txt"), { seconds: 3, out, quit: () => (quitAt = Date.now()), fail: () => undefined, log: () => undefined });
     await until(() => quitAt !== undefined, eventWaitMs, "the typing target's end");
     expect(quitAt! - started).toBeGreaterThanOrEqual(3000);
     short.window.close();
@@ -93,6 +93,7 @@ describe("the self-test", () => {
       seconds: 0.2,
       out,
       quit: () => (quit = true),
+      fail: ({ problem }) => phases.push(`failed ${problem}`),
       log: (line) => phases.push(`log ${line}`),
       clipboard: { writeText: (text) => pasted.push(text) },
       // Each wait of the seconds finds the report of the phase that began it.

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { TestProblem } from "./testModes";
 import { FakeShell } from "../../test/fakeShell";
 import { outIn } from "./app";
 import { captureTest, isCaptureFileName, mainNote } from "./captureTest";
@@ -44,6 +45,7 @@ describe("the capture test's main side", () => {
       seconds: 4,
       out: outIn("/program"),
       quit: () => quits++,
+      fail: () => expect.unreachable("the capture test failed"),
       log: (line) => lines.push(line),
       env,
       setTimer: (run, ms) => timers.push({ run, ms }),
@@ -82,17 +84,19 @@ describe("the capture test's main side", () => {
     expect(test.quits()).toBe(1);
   });
 
-  it("logs and quits when its folder can't be made", () => {
+  it("fails, naming its folder, when the folder can't be made", () => {
     const shell = new FakeShell();
     writeFileSync(join(folder, "..", "..", "a file"), "");
-    const lines: string[] = [];
+    const results = join(folder, "..", "..", "a file", "results");
+    const failures: TestProblem[] = [];
     let quits = 0;
-    const window = captureTest(shell.asShell, join(folder, "..", "..", "a file", "results"), { seconds: 4, out: outIn("/program"), quit: () => quits++, log: (line) => lines.push(line), env: {} });
+    const window = captureTest(shell.asShell, results, { seconds: 4, out: outIn("/program"), quit: () => quits++, fail: (problem) => failures.push(problem), log: () => undefined, env: {} });
     expect(window).toBeUndefined();
     expect(shell.windows).toEqual([]);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^capture test: couldn't make its folder: /);
-    expect(quits).toBe(1);
+    expect(failures).toEqual([
+      { problem: `The capture test's folder ${results} can't be written: a file stands where one of its folders should be.`, detail: expect.stringMatching(/^ENOTDIR: /) },
+    ]);
+    expect(quits).toBe(0);
   });
 
   it("gives up 30 s after its seconds when the page never says done", () => {

@@ -7,6 +7,8 @@ import { failureText } from "../bridges/channels.js";
 import { logText } from "../protocol/logText.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 import type { Out } from "./app.js";
+import { folderWords, systemDetail } from "./systemWords.js";
+import type { TestProblem } from "./testModes.js";
 
 export const captureTestTitle = "Orvenda capture test";
 /** How long after the test's seconds the program stops waiting for the page. */
@@ -26,6 +28,8 @@ export interface CaptureTestOptions {
   seconds: number;
   out: Out;
   quit(): void;
+  /** Ends the run as a test that couldn't do its job. */
+  fail(problem: TestProblem): void;
   log(line: string): void;
   env?: NodeJS.ProcessEnv;
   /** Timers; the real ones by default. */
@@ -46,8 +50,8 @@ export function captureTest(shell: Shell, folder: string, options: CaptureTestOp
   try {
     mkdirSync(folder, { recursive: true });
   } catch (error) {
-    options.log(`capture test: couldn't make its folder: ${logText(failureText(error))}`);
-    end();
+    ended = true;
+    options.fail({ problem: folderWords("capture test's folder", folder, "written", error), detail: systemDetail(error) });
     return undefined;
   }
   const note = (text: string) => {

@@ -1,7 +1,8 @@
 // The program's entry: the window process in the shell it runs in (Electron for users, Chromium
 // on Linux and in tests).
-import { failureText } from "../bridges/channels";
 import { openShell } from "../shell/openShell";
+import { log } from "./log";
+import { startFailureWords, systemDetail } from "./systemWords";
 import { WindowProcess } from "./windowProcess";
 
 const shell = await openShell();
@@ -9,6 +10,7 @@ try {
   await new WindowProcess({ shell }).start();
 } catch (error) {
   // A log folder, settings store or host that can't be made leaves no window to show it in.
-  console.error(`Orvenda couldn't start: ${failureText(error)}`);
+  log(`couldn't start: ${systemDetail(error)}`);
+  console.error(`Orvenda couldn't start: ${startFailureWords(error, shell.path("userData"))}`);
   shell.exit(1);
 }

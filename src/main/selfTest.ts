@@ -10,9 +10,10 @@ import type { UIElement } from "../protocol/uiElements.js";
 import { logText } from "../protocol/logText.js";
 import type { Shell } from "../shell/shell.js";
 import type { Out } from "./app.js";
+import { systemDetail } from "./systemWords.js";
 import { captureKeys, catchPaste, handleOf } from "./keyCapture.js";
 import { replaceFile } from "../shell/wholeFile.js";
-import { wait } from "./testModes.js";
+import { type TestProblem, wait } from "./testModes.js";
 import { openFieldWindow } from "./typeTarget.js";
 import * as windowsApi from "./windowsApi.js";
 
@@ -104,6 +105,8 @@ export interface SelfTestOptions {
   seconds: number;
   out: Out;
   quit(): void;
+  /** Ends the run as a test that couldn't do its job. */
+  fail(problem: TestProblem): void;
   log(line: string): void;
   /** The shell's clipboard, for the paste text. */
   clipboard: { writeText(text: string): void };
@@ -185,7 +188,8 @@ export async function runSelfTest(shell: SelfTestShell, file: string, options: S
     facts.afterPaste = field.text();
     save("done");
   } catch (error) {
-    options.log(`test: the self-test stopped: ${logText(failureText(error))}`);
+    options.fail({ problem: `The self-test stopped: ${failureText(error)}`, detail: systemDetail(error) });
+    return;
   }
   options.quit();
 }

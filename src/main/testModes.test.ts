@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -6,7 +6,20 @@ import { FakeShell } from "../../test/fakeShell";
 import type { HostState } from "../bridges/hostState";
 import type { AddedDevice, HostControl } from "../host/hostTypes";
 import { linkString, parseLink } from "../protocol/link";
-import { homeTestQuery, linkFromFile, macAt, noLinkInFile, runHostTest, testModeOf, takeHomeSnapshot, testSeconds, writeSecretFile } from "./testModes";
+import {
+  homeTestQuery,
+  type HostTestOptions,
+  linkFromFile,
+  macAt,
+  noLinkInFile,
+  runHostTest,
+  type TestProblem,
+  testDeviceUndo,
+  testModeOf,
+  takeHomeSnapshot,
+  testSeconds,
+  writeSecretFile,
+} from "./testModes";
 
 describe("test switches", () => {
   it.each([
@@ -61,8 +74,12 @@ describe("link files", () => {
     writeFileSync(join(folder, "link"), `${link}\n`);
     writeFileSync(join(folder, "other"), "hello");
     expect(linkFromFile(join(folder, "link"))).toEqual({ link: parseLink(link) });
-    expect(linkFromFile(join(folder, "other"))).toEqual({ problem: noLinkInFile });
-    expect(linkFromFile(join(folder, "none"))).toMatchObject({ problem: expect.stringMatching(/^couldn't read the link file: /) });
+    expect(linkFromFile(join(folder, "other"))).toEqual({ problem: noLinkInFile(join(folder, "other")) });
+    expect(linkFromFile(join(folder, "none"))).toEqual({
+      problem: `The link file ${join(folder, "none")} can't be read: it doesn't exist.`,
+      detail: expect.stringMatching(/^ENOENT: /),
+    });
+    expect(linkFromFile(folder)).toMatchObject({ problem: `The link file ${folder} can't be read: it is a folder, not a file.` });
   });
 
   it.skipIf(process.platform === "win32")("writes a secret for its owner alone, also over a file others could read", () => {
@@ -96,7 +113,7 @@ class FakeHost implements HostControl {
       name: "PC",
       devices: [...this.devices],
       viewers: [],
-      problem: null,
+      problem: this.enabled && !this.listens ? "Port 47900 is in use by another program." : null,
       notice: null,
       server: null,
       reach: null,
@@ -144,14 +161,21 @@ describe("the host test", () => {
   });
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-  function run(host: FakeHost, file = join(folder, "link"), more: { writeLink?: (path: string, text: string) => void } = {}) {
+  function run(host: FakeHost, file = join(folder, "link"), more: Partial<HostTestOptions> = {}) {
     const lines: string[] = [];
     const waits: number[] = [];
+    const failures: TestProblem[] = [];
+    const notes: string[] = [];
     let quits = 0;
     const done = runHostTest(host, file, {
       seconds: 4,
       log: (line) => lines.push(line),
       quit: () => quits++,
+      fail: (problem) => failures.push(problem),
+      note: {
+        write: (note) => void notes.push(`note ${JSON.stringify(note)} with ${host.calls.length} calls`),
+        remove: () => void notes.push(`note gone with ${host.calls.length} calls`),
+      },
       wait: async (ms) => {
         waits.push(ms);
         // The host becomes known after its third look.
@@ -159,7 +183,7 @@ describe("the host test", () => {
       },
       ...more,
     });
-    return { done, lines, waits, quits: () => quits };
+    return { done, lines, waits, failures, notes, quits: () => quits };
   }
 
   it("removes every earlier Test viewer, hosts with its own, and leaves remote access as it found it", async () => {
@@ -177,30 +201,62 @@ describe("the host test", () => {
     expect(host.devices.map((device) => device.id)).toEqual(["phone"]);
     expect(readFileSync(join(folder, "link"), "utf8")).toBe(link);
     expect(test.quits()).toBe(1);
+    expect(test.failures).toEqual([]);
+    // The note comes before the first change, knows the device as soon as it is added, and goes last.
+    expect(test.notes).toEqual([
+      'note {"remoteAccess":false,"device":null} with 1 calls',
+      'note {"remoteAccess":false,"device":"new1"} with 4 calls',
+      "note gone with 7 calls",
+    ]);
   });
 
-  it("keeps remote access on when it was on, and says when hosting failed", async () => {
+  it("writes the link only once the host listens", async () => {
+    const host = new FakeHost();
+    host.isKnown = true;
+    let listeningAtWrite: boolean | undefined;
+    const test = run(host, join(folder, "link"), { writeLink: () => void (listeningAtWrite = host.state().isListening) });
+    await test.done;
+    expect(listeningAtWrite).toBe(true);
+  });
+
+  it("keeps remote access on when it was on", async () => {
     const host = new FakeHost();
     host.isKnown = true;
     host.enabled = true;
-    host.listens = false;
     const test = run(host);
     await test.done;
     expect(test.waits).toEqual([4000]);
-    expect(test.lines).toEqual(["test: hosting failed", "test: hosting test over"]);
-    expect(host.calls.at(-1)).toBe("setEnabled true");
+    expect(host.calls).toEqual(["start", "add Test viewer", "setEnabled true", "remove new1"]);
     expect(host.enabled).toBe(true);
   });
 
-  it("quits when the host adds no device", async () => {
+  it.each([
+    ["a host that can't listen", (host: FakeHost) => void (host.listens = false), "Remote access couldn't be turned on: Port 47900 is in use by another program."],
+    ["a host that adds no device", (host: FakeHost) => void (host.answers = false), "This run has no host to add a device to."],
+  ])("fails at once with %s, writing no link and leaving things as it found them", async (_, make, problem) => {
     const host = new FakeHost();
     host.isKnown = true;
-    host.answers = false;
+    host.devices = [{ id: "phone", name: "Phone", added: 0 }];
+    make(host);
     const test = run(host);
     await test.done;
-    expect(test.lines).toEqual(["test: no host to add a device to"]);
+    expect(test.failures).toEqual([{ problem }]);
+    expect(test.quits()).toBe(0);
+    expect(test.waits).toEqual([]);
+    expect(existsSync(join(folder, "link"))).toBe(false);
+    expect(host.devices.map((device) => device.id)).toEqual(["phone"]);
+    expect(host.enabled).toBe(false);
+    expect(test.notes.at(-1)).toMatch(/^note gone/);
+  });
+
+  it("changes nothing when it can't write its note", async () => {
+    const host = new FakeHost();
+    host.isKnown = true;
+    const full = Object.assign(new Error("ENOSPC: no space left on device, open 'x'"), { code: "ENOSPC" });
+    const test = run(host, join(folder, "link"), { note: { write: () => { throw full; }, remove: () => undefined } });
+    await test.done;
     expect(host.calls).toEqual(["start"]);
-    expect(test.quits()).toBe(1);
+    expect(test.failures).toEqual([{ problem: "The host test's note in the data folder can't be written: the disk is full.", detail: full.message }]);
   });
 
   it("removes its device and restores remote access when the link file can't be written", async () => {
@@ -209,11 +265,12 @@ describe("the host test", () => {
     mkdirSync(join(folder, "a folder"));
     const test = run(host, join(folder, "a folder"));
     await test.done;
-    expect(test.lines).toHaveLength(1);
-    expect(test.lines[0]).toMatch(/^test: couldn't write the link file: /);
-    expect(host.calls).toEqual(["start", "add Test viewer", "remove new1", "setEnabled false"]);
+    expect(test.failures).toEqual([
+      { problem: `The link file ${join(folder, "a folder")} can't be written: it is a folder, not a file.`, detail: expect.stringMatching(/^EISDIR: /) },
+    ]);
+    expect(host.calls).toEqual(["start", "add Test viewer", "setEnabled true", "remove new1", "setEnabled false"]);
     expect(host.devices).toEqual([]);
-    expect(test.quits()).toBe(1);
+    expect(test.quits()).toBe(0);
   });
 
   it("undoes its device and remote access at once when the program quits while it hosts", async () => {
@@ -227,6 +284,7 @@ describe("the host test", () => {
       seconds: 4,
       log: (line) => lines.push(line),
       quit: () => undefined,
+      fail: ({ problem }) => lines.push(problem),
       // The test's seconds end only when the test says.
       wait: (ms) => (ms === 4000 ? new Promise<void>((resolve) => (hosting = resolve)) : Promise.resolve()),
       undoOnQuit: (given) => (undo = given),
@@ -242,7 +300,7 @@ describe("the host test", () => {
     expect(host.calls.slice(-2)).toEqual(["remove new1", "setEnabled false"]);
     undo!();
     expect(host.calls.slice(-2)).toEqual(["remove new1", "setEnabled false"]);
-    expect(lines).toEqual(["test: hosting on", "test: hosting test over"]);
+    expect(lines).toEqual(["test: hosting on"]);
   });
 
   it("undoes what it did when the host fails midway", async () => {
@@ -254,13 +312,25 @@ describe("the host test", () => {
     };
     const test = run(host);
     await test.done;
-    expect(test.lines).toEqual(["test: the hosting test failed: port busy"]);
-    expect(host.calls).toEqual(["start", "add Test viewer", "setEnabled true", "remove new1", "setEnabled false"]);
-    expect(test.quits()).toBe(1);
+    expect(test.failures).toEqual([{ problem: "The hosting test failed: port\nbusy", detail: "port busy" }]);
+    // Remote access never came on, so only the device is undone.
+    expect(host.calls).toEqual(["start", "add Test viewer", "setEnabled true", "remove new1"]);
+    expect(test.quits()).toBe(0);
   });
 });
 
 describe("the home page in a test run", () => {
+  it("removes, once, only the test devices its device view added", () => {
+    const host = new FakeHost();
+    host.devices = [{ id: "kept", name: "Test iPhone", added: 0 }];
+    const undo = testDeviceUndo(host, () => undefined);
+    host.devices.push({ id: "added", name: "Test iPhone", added: 1 }, { id: "phone", name: "Phone", added: 2 });
+    undo();
+    undo();
+    expect(host.calls).toEqual(["remove added"]);
+    expect(host.devices.map((device) => device.id)).toEqual(["kept", "phone"]);
+  });
+
   it("gets its test view only in a test run that asks for one", () => {
     expect(homeTestQuery(true, { QUOR_TEST_HOME: "device" })).toEqual({ test: "device" });
     expect(homeTestQuery(true, {})).toBeUndefined();

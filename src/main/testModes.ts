@@ -7,7 +7,12 @@ import { type Link, parseLink } from "../protocol/link.js";
 import { logText } from "../protocol/logText.js";
 import { argument } from "./app.js";
 import type { HostControl } from "../host/hostTypes.js";
+import { testDeviceName } from "../bridges/homeTestView.js";
 import type { ShellWindow } from "../shell/shell.js";
+import { askHost, type HostTestNote, testViewerName } from "./hostTestNote.js";
+import { fileWords, systemDetail } from "./systemWords.js";
+
+export { testViewerName };
 
 export type TestModeKind = "hostTest" | "captureTest" | "typeTarget" | "selfTest" | "connectSaved" | "connectFile";
 
@@ -33,9 +38,6 @@ export const defaultTestSeconds: Readonly<Record<TestModeKind, number>> = {
   connectSaved: 0,
   connectFile: 0,
 };
-
-/** The name of the device the host test pairs, and removes again afterwards. */
-export const testViewerName = "Test viewer";
 
 export interface TestMode {
   kind: TestModeKind;
@@ -74,18 +76,27 @@ export function macAt<T>(list: readonly T[], index: string): T | undefined {
   return list[Number(index.trim())];
 }
 
-export const noLinkInFile = "the link file holds no Orvenda link";
+/** The sentence of a link file that holds no link. */
+export function noLinkInFile(path: string): string {
+  return `The link file ${path} holds no Orvenda link.`;
+}
+
+/** What a test mode couldn't do: the person's sentence, and the system's account for the log. */
+export interface TestProblem {
+  problem: string;
+  detail?: string;
+}
 
 /** The pairing link in a file, or the sentence that says why there is none. */
-export function linkFromFile(path: string): { link: Link } | { problem: string } {
+export function linkFromFile(path: string): { link: Link } | TestProblem {
   let text: string;
   try {
     text = readFileSync(path, "utf8");
   } catch (error) {
-    return { problem: `couldn't read the link file: ${logText(failureText(error))}` };
+    return { problem: fileWords("link file", path, "read", error), detail: systemDetail(error) };
   }
   const link = parseLink(text);
-  return link ? { link } : { problem: noLinkInFile };
+  return link ? { link } : { problem: noLinkInFile(path) };
 }
 
 /** A promise that resolves after `ms` milliseconds. */
@@ -111,12 +122,20 @@ export function writeSecretFile(path: string, text: string): void {
 export interface HostTestOptions {
   seconds: number;
   log(line: string): void;
+  /** Ends the program once the test is over. */
   quit(): void;
+  /** Ends the program as a test that couldn't do its job: the sentence says why. */
+  fail(problem: TestProblem): void;
   wait(ms: number): Promise<void>;
   /** Shows the home window, when the run asks to see it. */
   showHome?(): void;
   /** Writes the link file; by default for its owner alone. */
   writeLink?(path: string, text: string): void;
+  /**
+   * The note of what the test changed, kept in the data folder until it has set things back, so
+   * that the next start undoes a run ended by force. None keeps no note.
+   */
+  note?: { write(note: HostTestNote): void; remove(): void };
   /**
    * Hears, once, what to undo at once when the program quits before the test is over, so that an
    * interrupted run leaves no trusted throw-away device and remote access as it found it.
@@ -128,41 +147,70 @@ export interface HostTestOptions {
 export const knownLookMs = 100;
 export const knownLooks = 100;
 
+export const noHostForDevice = "This run has no host to add a device to.";
+
+/** The sentence of a host that couldn't turn remote access on, with the host's own reason. */
+export function hostingFailed(problem: string | null | undefined): string {
+  return problem ? `Remote access couldn't be turned on: ${problem}` : "Remote access couldn't be turned on.";
+}
+
 /**
- * The host test: pairs a throw-away device, writes its link to `file`, hosts for the seconds, then
- * forgets the device, sets remote access back as it found it and quits.
+ * The host test: pairs a throw-away device, turns remote access on, and once the host listens
+ * writes the device's link to `file` and hosts for the seconds; then forgets the device, sets
+ * remote access back as it found it and quits. What it couldn't do ends the run as failed.
  */
 export async function runHostTest(host: HostControl, file: string, options: HostTestOptions): Promise<void> {
-  const { log, quit } = options;
+  const { log } = options;
   let addedId: string | undefined;
   let wasOn: boolean | undefined;
+  let noted = false;
+  const forgetNote = () => {
+    if (noted) options.note?.remove();
+    noted = false;
+  };
   // However the test ends, the throw-away device goes and remote access is as it was.
   const restore = async () => {
     if (addedId !== undefined) await host.removeDevice(addedId);
     addedId = undefined;
-    if (wasOn !== undefined) await host.setEnabled(wasOn);
+    if (wasOn !== undefined && host.state().isEnabled !== wasOn) await host.setEnabled(wasOn);
+    wasOn = undefined;
+    forgetNote();
   };
-  const settle = (act: () => unknown) => {
-    try {
-      void Promise.resolve(act()).catch((error: unknown) => log(`test: couldn't undo the hosting test: ${logText(failureText(error))}`));
-    } catch (error) {
-      log(`test: couldn't undo the hosting test: ${logText(failureText(error))}`);
-    }
-  };
+  const settle = (act: () => unknown) => askHost(act, log, "test: couldn't undo the hosting test");
+  let over = false;
   // A quit can't wait for the host: both changes are asked for at once, before its goodbye.
   options.undoOnQuit?.(() => {
+    over = true;
     const id = addedId;
     const on = wasOn;
     addedId = undefined;
     wasOn = undefined;
     if (id !== undefined) settle(() => host.removeDevice(id));
     if (on !== undefined && host.state().isEnabled !== on) settle(() => host.setEnabled(on));
+    forgetNote();
   });
+  const failed = async (problem: TestProblem) => {
+    try {
+      await restore();
+    } catch (error) {
+      log(`test: couldn't undo the hosting test: ${logText(failureText(error))}`);
+    }
+    options.fail(problem);
+  };
   try {
     host.start();
     options.showHome?.();
     for (let look = 0; look < knownLooks && !host.isKnown; look++) await options.wait(knownLookMs);
-    wasOn = host.state().isEnabled;
+    if (over) return;
+    const found = host.state().isEnabled;
+    // The note comes before any change: a test that can't keep one changes nothing.
+    try {
+      options.note?.write({ remoteAccess: found, device: null });
+    } catch (error) {
+      return options.fail({ problem: fileWords("host test's note", "in the data folder", "written", error), detail: systemDetail(error) });
+    }
+    noted = true;
+    wasOn = found;
     for (;;) {
       const left = host.state().devices.find((device) => device.name === testViewerName);
       if (!left) break;
@@ -170,41 +218,54 @@ export async function runHostTest(host: HostControl, file: string, options: Host
       if (host.state().devices.some((device) => device.id === left.id)) break;
     }
     const added = await host.addDevice(testViewerName);
-    if (!added) {
-      log("test: no host to add a device to");
-      wasOn = undefined;
-      quit();
+    if (!added) return await failed({ problem: noHostForDevice });
+    if (over) {
+      settle(() => host.removeDevice(added.id));
       return;
     }
     addedId = added.id;
+    options.note?.write({ remoteAccess: found, device: added.id });
+    await host.setEnabled(true);
+    if (over) return;
+    const state = host.state();
+    if (!state.isListening) return await failed({ problem: hostingFailed(state.problem) });
     try {
       (options.writeLink ?? writeSecretFile)(file, added.link);
     } catch (error) {
-      log(`test: couldn't write the link file: ${logText(failureText(error))}`);
-      await restore();
-      quit();
-      return;
+      return await failed({ problem: fileWords("link file", file, "written", error), detail: systemDetail(error) });
     }
-    await host.setEnabled(true);
-    log(host.state().isListening ? "test: hosting on" : "test: hosting failed");
+    log("test: hosting on");
     await options.wait(options.seconds * 1000);
+    if (over) return;
     await restore();
     log("test: hosting test over");
   } catch (error) {
-    log(`test: the hosting test failed: ${logText(failureText(error))}`);
-    try {
-      await restore();
-    } catch (again) {
-      log(`test: couldn't undo the hosting test: ${logText(failureText(again))}`);
-    }
+    if (over) return;
+    return await failed({ problem: `The hosting test failed: ${failureText(error)}`, detail: systemDetail(error) });
   }
-  quit();
+  options.quit();
 }
 
 /** The home page's query for a test view (`QUOR_TEST_HOME`); none outside a test run or without one. */
 export function homeTestQuery(isTestRun: boolean, env: NodeJS.ProcessEnv = process.env): { test: string } | undefined {
   const view = isTestRun ? env.QUOR_TEST_HOME : undefined;
   return view ? { test: view } : undefined;
+}
+
+/**
+ * What the home page's "device" view leaves to undo: the devices it added under its name (those
+ * that weren't there when the run began) go when the run ends, once the picture is taken.
+ */
+export function testDeviceUndo(host: HostControl, log: (line: string) => void): () => void {
+  const before = new Set(host.state().devices.map((device) => device.id));
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    for (const device of host.state().devices) {
+      if (device.name === testDeviceName && !before.has(device.id)) askHost(() => host.removeDevice(device.id), log, "test: couldn't remove the test device");
+    }
+  };
 }
 
 /** How long after the home page has loaded its picture is taken. */

@@ -21,10 +21,11 @@ describe("the connect modes", () => {
 
   function rig(env: NodeJS.ProcessEnv = {}) {
     const lines: string[] = [];
+    const said: string[] = [];
     const sessions: unknown[][] = [];
-    let quits = 0;
+    const quits: (number | undefined)[] = [];
     const needs: TestRunNeeds = {
-      shell: { quit: () => quits++ } as unknown as Shell,
+      shell: { quit: (code?: number) => void quits.push(code) } as unknown as Shell,
       out: (...parts) => parts.join("/"),
       hosting: undefined,
       store: {
@@ -34,23 +35,28 @@ describe("the connect modes", () => {
       openSession: (...args) => void sessions.push(args),
       showHome: () => undefined,
       log: (line) => lines.push(line),
+      say: (line) => said.push(line),
       env,
     };
-    return { needs, lines, sessions, quits: () => quits };
+    return { needs, lines, said, sessions, quits };
   }
 
-  it("logs their sentence and quits for a place with no Mac, a Mac without a key, or a file without a link", () => {
+  it("fails with their sentence on the standard error for a place with no Mac, a Mac without a key, or a file without a link", () => {
     writeFileSync(join(folder, "empty"), "nothing here");
-    for (const mode of [
-      { kind: "connectSaved", value: "5" },
-      { kind: "connectSaved", value: "2" },
-      { kind: "connectFile", value: join(folder, "empty") },
+    const missing = join(folder, "missing");
+    for (const [mode, problem, logged] of [
+      [{ kind: "connectSaved", value: "5" }, noSavedMacThere("5"), undefined],
+      [{ kind: "connectSaved", value: "2" }, noSavedMacThere("2"), undefined],
+      [{ kind: "connectFile", value: join(folder, "empty") }, noLinkInFile(join(folder, "empty")), undefined],
+      [{ kind: "connectFile", value: missing }, `The link file ${missing} can't be read: it doesn't exist.`, `ENOENT: no such file or directory, open '${missing}'`],
     ] as const) {
       const test = rig();
       runTestMode(mode, test.needs);
       expect(test.sessions).toEqual([]);
-      expect(test.quits()).toBe(1);
-      expect(test.lines).toEqual([mode.value === "5" || mode.value === "2" ? noSavedMacThere : noLinkInFile]);
+      expect(test.quits).toEqual([1]);
+      expect(test.said).toEqual([`Orvenda: ${problem}`]);
+      // The log line keeps what the system said.
+      expect(test.lines).toEqual([`test: ${problem}${logged ? ` (${logged})` : ""}`]);
     }
   });
 
@@ -59,22 +65,22 @@ describe("the connect modes", () => {
     runTestMode({ kind: "connectSaved", value: "1", test: "mouse" }, saved.needs);
     expect(saved.sessions).toEqual([[link, { publicPort: 1 }, "b", "mouse"]]);
     vi.advanceTimersByTime(2999);
-    expect(saved.quits()).toBe(0);
+    expect(saved.quits).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(saved.quits()).toBe(1);
+    expect(saved.quits).toEqual([undefined]);
 
     writeFileSync(join(folder, "link"), linkString(link));
     const file = rig();
     runTestMode({ kind: "connectFile", value: join(folder, "link") }, file.needs);
     expect(file.sessions).toEqual([[link, undefined, undefined, undefined]]);
     vi.advanceTimersByTime(3_600_000);
-    expect(file.quits()).toBe(0);
+    expect(file.quits).toEqual([]);
   });
 
-  it("quits the host test at once without a host", () => {
+  it("fails the host test at once without a host", () => {
     const test = rig();
     runTestMode({ kind: "hostTest", value: join(folder, "link") }, test.needs);
-    expect(test.lines).toEqual(["test: no host to add a device to"]);
-    expect(test.quits()).toBe(1);
+    expect(test.said).toEqual(["Orvenda: This run has no host to add a device to."]);
+    expect(test.quits).toEqual([1]);
   });
 });

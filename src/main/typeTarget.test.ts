@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell } from "../../test/fakeShell";
 import { outIn } from "./app";
+import type { TestProblem } from "./testModes";
 import { runTypeTarget } from "./typeTarget";
 
 describe("the typing target", () => {
@@ -19,10 +20,10 @@ describe("the typing target", () => {
 
   function start(file: string) {
     const shell = new FakeShell();
-    const lines: string[] = [];
+    const failures: TestProblem[] = [];
     let quits = 0;
-    runTypeTarget(shell.asShell, file, { seconds: 2, out: outIn("/program"), quit: () => quits++, log: (line) => lines.push(line) });
-    return { shell, window: shell.windows[0]!, lines, quits: () => quits };
+    runTypeTarget(shell.asShell, file, { seconds: 2, out: outIn("/program"), quit: () => quits++, fail: (problem) => failures.push(problem), log: () => undefined });
+    return { shell, window: shell.windows[0]!, failures, quits: () => quits };
   }
 
   it("writes only its own field's text every 300 ms and quits after its seconds", () => {
@@ -42,13 +43,13 @@ describe("the typing target", () => {
     expect(test.quits()).toBe(1);
   });
 
-  it("logs and quits when its file can't be written", () => {
-    const test = start(join(folder, "missing", "typed.txt"));
+  it("fails once, naming its file, when the file can't be written", () => {
+    const file = join(folder, "missing", "typed.txt");
+    const test = start(file);
     vi.advanceTimersByTime(300);
-    expect(test.lines).toHaveLength(1);
-    expect(test.lines[0]).toMatch(/^test: couldn't write the typing target's file: /);
-    expect(test.quits()).toBe(1);
+    expect(test.failures).toEqual([{ problem: `The typing target's file ${file} can't be written: it doesn't exist.`, detail: expect.stringMatching(/^ENOENT: /) }]);
     vi.advanceTimersByTime(3000);
-    expect(test.quits()).toBe(1);
+    expect(test.failures).toHaveLength(1);
+    expect(test.quits()).toBe(0);
   });
 });

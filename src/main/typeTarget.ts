@@ -6,6 +6,8 @@ import { failureText } from "../bridges/channels.js";
 import { logText } from "../protocol/logText.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 import type { Out } from "./app.js";
+import { fileWords, systemDetail } from "./systemWords.js";
+import type { TestProblem } from "./testModes.js";
 
 export const typeTargetTitle = "Quor typing target";
 /** How often the typing target writes its field's text. */
@@ -37,6 +39,8 @@ export interface TypeTargetOptions {
   seconds: number;
   out: Out;
   quit(): void;
+  /** Ends the run as a test that couldn't do its job. */
+  fail(problem: TestProblem): void;
   log(line: string): void;
 }
 
@@ -56,8 +60,11 @@ export function runTypeTarget(shell: Pick<Shell, "openWindow" | "on">, file: str
     try {
       writeFileSync(file, field.text(), "utf8");
     } catch (error) {
-      options.log(`test: couldn't write the typing target's file: ${logText(failureText(error))}`);
-      end();
+      if (over) return;
+      over = true;
+      clearInterval(writing);
+      clearTimeout(stop);
+      options.fail({ problem: fileWords("typing target's file", file, "written", error), detail: systemDetail(error) });
     }
   }, typeTargetEveryMs);
   const stop = setTimeout(end, options.seconds * 1000);

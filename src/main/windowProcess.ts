@@ -9,8 +9,9 @@ import { networkFromNode } from "../host/network";
 import { parseLink, type Link } from "../protocol/link";
 import { logText } from "../protocol/logText";
 import type { QuitRequest, Shell, ShellTray, ShellWindow } from "../shell/shell";
+import { HostTestNotes, undoLeftHostTest } from "./hostTestNote";
 import { runTestMode } from "./testRun";
-import { homeTestQuery, takeHomeSnapshot, testModeOf } from "./testModes";
+import { homeTestQuery, takeHomeSnapshot, testDeviceUndo, testModeOf } from "./testModes";
 import { argument, buildNumber, deviceName, isTestRun, linkIn, openHTTPS, outIn, type Out } from "./app";
 import { registerHomeHandlers, type HomeAccount, type SettingsHearer } from "./homeHandlers";
 import { Hosting, hostFolder, type HostingOptions } from "./hosting";
@@ -173,6 +174,8 @@ export class WindowProcess {
     const facts = { isPackaged: shell.isPackaged, platform: this.platform, env: this.env };
     if (hostKind(facts) === "engine") log("the background engine isn't part of this build; this window hosts");
     this.hosting = this.makeHost();
+    // A host test ended by force left its device trusted and remote access as it set it.
+    undoLeftHostTest(new HostTestNotes(this.userData), this.hosting, log);
     const sessionFile = out("renderer", "session.html");
     shell.setPermissionRules({
       request: (request) => grantsPermission(request, sessionFile),
@@ -192,11 +195,14 @@ export class WindowProcess {
         openSession: (link, reach, macId, test) => this.sessions.open(link, reach, macId, test),
         showHome: () => this.showHome(),
         log,
+        dataFolder: this.userData,
         env: this.env,
       });
       return;
     }
     this.hosting.start();
+    // The home page's "device" view adds a trusted device: it goes again when the run ends.
+    if (homeTestQuery(this.isTestRun, this.env)?.test === "device") this.undoTestMode = testDeviceUndo(this.hosting, log);
     this.isReady = true;
     if (showsHomeAtStart(shell.args, this.hosting)) this.showHome();
     const link = linkIn(shell.args);

@@ -144,6 +144,8 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private lock: InstanceLock | undefined;
   private nextId = 1;
   private ending: Promise<void> | undefined;
+  /** The highest exit code a quit asked for. */
+  private exitCode = 0;
   private quittedNow: () => void = () => undefined;
   private readonly quitted = new Promise<void>((resolve) => (this.quittedNow = resolve));
   private readonly host: WindowHost<M>;
@@ -297,12 +299,13 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     for (const handler of this.power) runReported(this.report, "a power handler", () => handler(event));
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
+    this.exitCode = Math.max(this.exitCode, exitCode);
     if (this.ending) return;
     let held = false;
     const request: QuitRequest = { hold: () => (held = true) };
     for (const handler of this.beforeQuit) runReported(this.report, "a quit handler", () => handler(request));
-    if (!held) void this.end(0);
+    if (!held) void this.end(this.exitCode);
   }
 
   exit(code = 0): void {

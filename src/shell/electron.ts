@@ -180,6 +180,8 @@ class ElectronShell<M extends ChannelMap> implements Shell<M> {
   private readonly registry = new ChannelRegistry<Sender<M>>(report);
   private readonly open = new Map<number, ElectronWindow<M>>();
   private keys: Protection | undefined;
+  /** The highest exit code a quit asked for. */
+  private exitCode = 0;
 
   constructor(private readonly electron: Electron) {
     const { app } = electron;
@@ -271,8 +273,17 @@ class ElectronShell<M extends ChannelMap> implements Shell<M> {
     );
   }
 
-  quit(): void {
-    this.electron.app.quit();
+  quit(exitCode = 0): void {
+    const { app } = this.electron;
+    if (exitCode > this.exitCode && this.exitCode === 0) {
+      // Electron's own quit ends with 0: a failed run ends with its code once the quit goes through.
+      app.once("will-quit", (event) => {
+        event.preventDefault();
+        app.exit(this.exitCode);
+      });
+    }
+    this.exitCode = Math.max(this.exitCode, exitCode);
+    app.quit();
   }
 
   exit(code = 0): void {

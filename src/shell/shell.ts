@@ -304,8 +304,12 @@ export interface Shell<M extends ChannelMap = PageChannels> {
   /** Once every window has closed (hidden ones count while they exist); the shell itself stays. */
   onWindowAllClosed(handler: () => void): void;
   onBeforeQuit(handler: (request: QuitRequest) => void): void;
-  /** Quits unless a handler holds the quit; a later call asks the handlers again. */
-  quit(): void;
+  /**
+   * Quits unless a handler holds the quit; a later call asks the handlers again. The process ends
+   * with the highest exit code any quit asked for (0 when none did), so a run that failed stays
+   * failed through a held quit.
+   */
+  quit(exitCode?: number): void;
   /** Ends at once, with no quit handlers. */
   exit(code?: number): void;
   /** Removes the application menu everywhere but on macOS. */

@@ -1,9 +1,10 @@
 // The home page's test views, asked for by the page's `test` query in a test run: "host" opens the
 // This PC tab once the host's state has come, "device" then adds a device named "Test iPhone" as a
 // person would, so the dialog comes to show the new device's code. Other values change nothing.
+import { testDeviceName } from "../../bridges/homeTestView";
 import { byId, selectTab } from "./frame";
 
-export const testDeviceName = "Test iPhone";
+export { testDeviceName };
 
 /** The test view the page's query asks for, if it is one. */
 export function testViewOf(search: string): "host" | "device" | undefined {
