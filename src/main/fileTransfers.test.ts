@@ -168,6 +168,23 @@ describe("status rows", () => {
     expect(b.of("statusChanged").at(-1)!.statuses).toEqual([]);
   });
 
+  it("sends nothing more of the next transfer while closing", async () => {
+    const a = rig.engine("a");
+    const peer = new ScriptedPeer();
+    peer.onMessage = (message) => {
+      if (message.kind === "offerPart" && message.isLast) peer.send({ kind: "accept", id: message.id, entry: 0, offset: 0 });
+    };
+    rig.join(a.engine, peer);
+    a.engine.send([rig.file("first.bin", 20 * MiB).path], { kind: "send" });
+    await peer.hears("chunk", 1024);
+    const second = a.engine.send([rig.file("second.bin", MiB).path], { kind: "send" });
+    await until(() => a.engine.statuses[1]?.phase.kind === "moving");
+    a.engine.close();
+    await settle();
+    expect(peer.of("chunk").filter((chunk) => chunk.id === second)).toEqual([]);
+    expect(peer.of("stop").map((stop) => stop.reason)).toEqual([FileStopReason.stopped, FileStopReason.stopped]);
+  });
+
   it("stops both ways on close, deletes what was half received and says nothing afterwards", async () => {
     const a = rig.engine("a");
     const b = rig.engine("b");

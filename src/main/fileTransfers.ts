@@ -144,6 +144,7 @@ export class FileTransfers extends TransferBytes {
   close(): void {
     this.run(() => {
       if (this.isClosed) return;
+      this.isClosing = true;
       for (const id of [...this.outgoingOrder]) {
         const transfer = this.outgoing.get(id);
         if (transfer) this.dropOutgoing(id, FileStopReason.stopped, true, !transfer.accepted);

@@ -160,6 +160,8 @@ export abstract class TransferBytes {
   protected readonly incomingOrder: string[] = [];
   protected peerLargestPiece = fileChunkSize;
   protected isClosed = false;
+  /** Set while `close` stops every transfer, so that no next transfer starts sending meanwhile. */
+  protected isClosing = false;
   protected readonly staging: string;
   protected readonly tuning: Tuning;
   protected readonly platform: NodeJS.Platform;
@@ -238,7 +240,7 @@ export abstract class TransferBytes {
   /** Sends what the window, the channel's buffer and the peer allow of the first transfer that may go. */
   protected pump(): void {
     const channel = this.channel;
-    if (!channel) return;
+    if (!channel || this.isClosing) return;
     const id = this.outgoingOrder.find((each) => {
       const transfer = this.outgoing.get(each)!;
       return !transfer.isPaused && transfer.phase === "sending";
