@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { PageChannels } from "../src/bridges/pageChannels";
-import { SessionWindows } from "../src/main/sessionWindows";
+import type { SessionWindows } from "../src/main/sessionWindows";
 import { eventWaitMs, frameCounterOf, receivedBy, startBrowser, until } from "./hostPeer/sessionRig";
+import { openSessionPage, testSessionWindows } from "./hostPeer/sessionWindowRig";
 import { TestHost } from "./hostPeer/testHost";
-import { quietNeeds } from "./hostPeer/viewerNeeds";
 import { openTestShell, type TestShell } from "./support/testShell";
 
 let browser: Browser;
@@ -19,11 +19,7 @@ beforeAll(async () => {
   test = await openTestShell<PageChannels>({ bridges: { session: "src/bridges/sessionBridge.ts" }, pages: ["src/renderer/session"] });
   // The shell stays when a test's window closes, as it does with the host or the tray.
   test.shell.onWindowAllClosed(() => undefined);
-  windows = new SessionWindows(test.shell, {
-    ...quietNeeds("WINDOW-PC"),
-    out: (...parts) => (parts[0] === "bridges" ? test.bridge(parts[1]!) : test.page("session")),
-    rememberComforts: () => {},
-  });
+  windows = testSessionWindows(test, "WINDOW-PC");
 });
 afterAll(async () => {
   await test?.close();
@@ -31,21 +27,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Opens a session window on the test host and waits for its page. */
-async function openSession() {
-  const before = new Set(test.shell.windows());
-  windows.open(host.link(), undefined, undefined);
-  const window = test.shell.windows().find((w) => !before.has(w))!;
-  const page = await until(async () => {
-    const shown = await test.pageOf(window).catch(() => undefined);
-    return shown?.url().includes("session.html") ? shown : undefined;
-  }, eventWaitMs, "the session page");
-  return { window, page };
-}
-
 describe("the session window", () => {
   it("shows the Mac's picture, names the window after it and sends the pointer", async () => {
-    const { window, page } = await openSession();
+    const { window, page } = await openSessionPage(test, windows, host.link());
     expect(new URL(page.url()).searchParams.get("stun")).toBe("none");
     const first = await until(() => frameCounterOf(page).catch(() => undefined), eventWaitMs, "a picture");
     await until(async () => ((await frameCounterOf(page)) ?? 0) > first + 3, eventWaitMs, "later frames");
@@ -67,7 +51,7 @@ describe("the session window", () => {
   });
 
   it("closes through the shell from the menu's Disconnect: the Mac hears the bye and no attempt follows", async () => {
-    const { window, page } = await openSession();
+    const { window, page } = await openSessionPage(test, windows, host.link());
     await until(() => frameCounterOf(page).catch(() => undefined), eventWaitMs, "a picture");
     const person = host.persons.at(-1)!;
     const hellos = () => host.logs.filter((line) => line.startsWith("host: hello from")).length;

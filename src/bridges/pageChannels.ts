@@ -7,6 +7,7 @@
 // events), the result is the answer of a request. The main process gets a request's or message's
 // arguments unchecked (`Unchecked` of channels.ts) and checks them itself.
 import type { FromPageMessage, ToPageMessage } from "./hostPageMessages";
+import type { FileRow } from "../protocol/fileWords";
 import type { ControlMessage, FitSize } from "../protocol/control";
 import type { SignalingMessage } from "../protocol/signaling";
 import type { HostStatus } from "../protocol/signaling";
@@ -120,7 +121,7 @@ export type PageChannels = {
     "session:file-in": (serial: number, bytes: Uint8Array) => void;
     "session:files-drained": (serial: number, total: number) => void;
     "session:files-command": (command: "send" | "sendFolder" | "get") => void;
-    /** Paths dropped on the picture, at a point given as fractions of it. */
+    /** Paths of files dropped on the picture, as the bridge found them, at a point given as fractions of it. */
     "session:files-drop": (paths: string[], x: number, y: number) => void;
     "session:files-action": (action: string, id: string) => void;
     /** True while a page dialog needs the keys itself. */
@@ -153,7 +154,7 @@ export type PageChannels = {
     "session:control-out": (message: ControlMessage) => void;
     "session:file-out": (serial: number, bytes: Uint8Array) => void;
     /** The rows of the transfers panel, as the file side words them. */
-    "session:files": (rows: readonly Record<string, unknown>[]) => void;
+    "session:files": (rows: readonly FileRow[]) => void;
     "settings:changed": (settings: Settings) => void;
     /** A `quor://` link was opened; the main process holds it for `home:add-pending`. */
     "home:link": (link: LinkEvent) => void;

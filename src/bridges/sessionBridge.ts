@@ -1,6 +1,7 @@
 // The session window's bridge: the one object `quor` that its page reaches the main process by.
 // Every method is a thin wrapper over one named channel; the page never sees the messaging events.
 import type { ControlMessage } from "../protocol/control";
+import type { FileRow } from "../protocol/fileWords";
 import type { SignalingMessage } from "../protocol/signaling";
 import type { CapturedKey, SessionEnded, SessionSignal, SessionStart } from "./sessionRecords";
 import type { Settings } from "./settings";
@@ -27,9 +28,17 @@ const sessionBridge = defineBridge("quor", (t: Transport<PageChannels>) => ({
   filesCommand: (command: "send" | "sendFolder" | "get") => t.send("session:files-command", command),
   /** The file-system path of a dropped file, or empty text when it has none. */
   pathOf: (file: File) => t.pathOf(file),
-  dropFiles: (paths: string[], x: number, y: number) => t.send("session:files-drop", paths, x, y),
+  /**
+   * Sends the paths of dropped files, found here and not taken from the page, so a page script
+   * can't name a file of this PC: a `File` it made itself has no path and is left out.
+   */
+  dropFiles: (files: readonly File[], x: number, y: number) => {
+    if (!Array.isArray(files)) return;
+    const paths = files.map((file) => t.pathOf(file)).filter((path) => typeof path === "string" && path !== "");
+    if (paths.length > 0) t.send("session:files-drop", paths, x, y);
+  },
   filesAction: (action: string, id: string) => t.send("session:files-action", action, id),
-  onFiles: (handler: (rows: readonly Record<string, unknown>[]) => void) => t.on("session:files", handler),
+  onFiles: (handler: (rows: readonly FileRow[]) => void) => t.on("session:files", handler),
   holdKeys: (held: boolean) => t.send("session:hold-keys", held),
   remember: (change: ComfortsChange) => t.send("session:remember", change),
   toggleFullScreen: () => t.send("session:full-screen"),

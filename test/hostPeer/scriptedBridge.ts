@@ -58,5 +58,8 @@ page.quor = {
   fileIn: (serial: number, bytes: Uint8Array) => void call("fileIn", [serial, bytes]),
   filesDrained: (serial: number, total: number) => void call("filesDrained", [serial, total]),
   onFileOut: on("file-out"),
+  onFiles: on("files"),
+  filesAction: (action: string, id: string) => void call("filesAction", [action, id]),
+  dropFiles: () => {},
   log: (line: string) => void call("log", [line]),
 };

@@ -1,6 +1,7 @@
 // The session window's page: it finds its elements, takes the bridge, and starts the first attempt.
 import type { SessionBridge } from "../../bridges/sessionBridge.js";
 import { SessionPage } from "./sessionPage.js";
+import { startFilesPanel } from "./filesPanel.js";
 import { stunServersOf } from "../../protocol/stunServers.js";
 import { hookQuery } from "./testHooks.js";
 
@@ -38,5 +39,6 @@ const page = new SessionPage({
   stunServers: stunServersOf(query),
   hooks: query.has("test") ? hookQuery(query) : undefined,
 });
+startFilesPanel({ panel: element("files"), picture: element<HTMLVideoElement>("picture"), bridge: window.quor, peer: () => page.macName });
 page.renderMenu();
 page.start();
