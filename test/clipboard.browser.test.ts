@@ -15,7 +15,7 @@ const hostClipboard = new TextClipboard();
 let host: TestHost;
 beforeAll(async () => {
   host = await TestHost.start(rigs.browser(), undefined, (visit) =>
-    personSide(inertNeighbours.hostFiles(() => false, () => 0n), visit, { mask() {}, paste() {} }, (policy, send) =>
+    personSide(inertNeighbours.hostFiles(() => false, () => 0n, {} as never), visit, { mask() {}, paste() {} }, (policy, send) =>
       new ClipboardBridge(policy, send, { clipboard: bridgeClipboard({ clipboard: hostClipboard }) }),
     ),
   );

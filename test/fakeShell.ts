@@ -11,6 +11,9 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../src/shell/shell.js";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { failureText } from "../src/bridges/channels.js";
 import { TextClipboard } from "../src/shell/chromiumDesktop.js";
 
@@ -152,6 +155,12 @@ export class FakeShell {
   }
   version(): string {
     return "1.2.3";
+  }
+  #folder: string | undefined;
+  /** Every well-known folder is one throw-away folder of this shell's own. */
+  path(_folder: string): string {
+    this.#folder ??= mkdtempSync(join(tmpdir(), "quor-fake-shell-"));
+    return this.#folder;
   }
   readonly childGone: ((type: string, reason: string) => void)[] = [];
   onChildProcessGone(handler: (type: string, reason: string) => void): void {

@@ -40,6 +40,7 @@ import {
 } from "./hostingNeighbours.js";
 import { hostTexts, reachWordsOf, tiedByWords } from "./hostWords.js";
 import { personSide } from "./personSide.js";
+import { HostFiles as RealHostFiles, systemHostFilesNeeds } from "./hostFiles.js";
 import { chooseMode, displayModes, restoreDisplayMode, setDisplayMode } from "../host/displayModes.js";
 import { unmuteSpeakers } from "./speakers.js";
 import { AIControl as RealAIControl } from "./aiControl.js";
@@ -106,6 +107,7 @@ export const defaultNeighbours: HostingNeighbours = {
     chooseMode,
     unmuteSpeakers: () => unmuteSpeakers(),
   },
+  hostFiles: (allows, owner, { shell, log }) => new RealHostFiles(allows, owner, systemHostFilesNeeds(shell, log)),
   clipboard: (policy, send, { shell, ownPolicy }) =>
     new ClipboardBridge(policy, send, { clipboard: bridgeClipboard(shell), ...(ownPolicy ? { ownPolicy } : {}) }),
 };
@@ -167,7 +169,10 @@ export class Hosting implements HostControl {
     }
     this.files = options.person
       ? undefined
-      : this.neighbours.hostFiles(options.allowsFiles, () => (this.pageWindow ? handleOf(this.pageWindow) : 0n));
+      : this.neighbours.hostFiles(options.allowsFiles, () => (this.pageWindow ? handleOf(this.pageWindow) : 0n), {
+          shell: options.shell,
+          log: this.log,
+        });
     this.input = this.neighbours.inputHelper({
       shell: options.shell,
       program: options.out(inputHelperProgram),
@@ -411,7 +416,7 @@ export class Hosting implements HostControl {
     const ownPolicy = this.options.clipboardPolicy;
     const person = this.options.person
       ? this.options.person(visit, keys)
-      : personSide(this.files ?? inertNeighbours.hostFiles(() => false, () => 0n), visit, keys, (policy, send) =>
+      : personSide(this.files ?? inertNeighbours.hostFiles(() => false, () => 0n, { shell: this.options.shell, log: this.log }), visit, keys, (policy, send) =>
           this.neighbours.clipboard(policy, send, { shell: this.options.shell, ...(ownPolicy ? { ownPolicy } : {}) }),
         );
     return {

@@ -164,6 +164,8 @@ export interface HostClipboard {
   setPolicy(policy: ClipboardPolicy): void;
   /** Gets the file paths of each new copy made on this PC, or an empty list. */
   setFilesHandler(handler: ((paths: string[]) => void) | null): void;
+  /** Takes what is on the clipboard now as seen, so it isn't sent as a copy. */
+  adoptCurrent(): void | Promise<void>;
   stop(): void;
 }
 
@@ -172,6 +174,12 @@ export interface HostClipboardContext {
   shell: Shell;
   /** The person's own clipboard setting, read live; a viewer's policy can't widen it. */
   ownPolicy?: () => ClipboardPolicy;
+}
+
+/** What `Hosting` gives the host's file side. */
+export interface HostFilesContext {
+  shell: Shell;
+  log: (line: string) => void;
 }
 
 /** One visit's file handlers. */
@@ -210,7 +218,7 @@ export interface HostingNeighbours {
   inputHelper(options: InputHelperOptions): InputHelper;
   aiControl(options: AIControlMakerOptions): AIControl;
   /** `owner` gives the native handle of a window of this process, 0 when there is none. */
-  hostFiles(allows: () => boolean, owner: () => bigint): HostFiles;
+  hostFiles(allows: () => boolean, owner: () => bigint, context: HostFilesContext): HostFiles;
   clipboard(policy: ClipboardPolicy, send: (message: ControlMessage) => void, context: HostClipboardContext): HostClipboard;
   displays: Displays;
 }
@@ -242,7 +250,7 @@ export const inertNeighbours: HostingNeighbours = {
     settingsChanged() {},
     close() {},
   }),
-  clipboard: () => ({ watch() {}, receive() {}, setPolicy() {}, setFilesHandler() {}, stop() {} }),
+  clipboard: () => ({ watch() {}, receive() {}, setPolicy() {}, setFilesHandler() {}, adoptCurrent() {}, stop() {} }),
   displays: {
     displayModes: () => undefined,
     setDisplayMode: () => false,

@@ -20,6 +20,7 @@ import { ForkedUtility } from "./forkedUtility";
 import { PortRelay, type RelayPort } from "./portRelay";
 import { InstanceLock } from "./instanceLock";
 import { mediaGuardScript } from "./mediaGuard";
+import { ChromiumDialogs } from "./chromiumDialogs";
 import type {
   CaptureScreen,
   DisplayMediaGrant,
@@ -79,6 +80,8 @@ export interface ChromiumShellOptions {
   /** The screens offered for capture; one, the primary display's, by default. */
   screens?: CaptureScreen[];
   primaryDisplayId?: string;
+  /** Well-known folders put elsewhere (a test's Downloads, desktop or temp). */
+  folders?: Partial<Record<Exclude<ShellFolder, "userData">, string>>;
 }
 
 const defaultScreens: CaptureScreen[] = [{ id: "screen:1:0", name: "Entire screen", displayId: "1" }];
@@ -150,6 +153,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private readonly quitted = new Promise<void>((resolve) => (this.quittedNow = resolve));
   private readonly host: WindowHost<M>;
   private keys: Protection | undefined;
+  private readonly folders: Partial<Record<ShellFolder, string>>;
   private readonly ports = new PortRelay();
   private readonly children = new Set<ForkedUtility>();
   private readonly screenList: CaptureScreen[];
@@ -164,6 +168,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   /** Where addresses opened "in the system's browser" open: pages apart from the program's. */
   private outside: Promise<BrowserContext> | undefined;
   readonly clipboard = new TextClipboard();
+  readonly dialogs: ChromiumDialogs<M>;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.appFolder = resolve(options.appPath ?? process.cwd());
@@ -181,6 +186,8 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     this.executablePath = options.executablePath;
     this.report = options.report ?? ((line) => console.error(line));
     this.registry = new ChannelRegistry(this.report);
+    this.dialogs = new ChromiumDialogs<M>(this.report);
+    this.folders = { ...options.folders };
     this.screenList = (options.screens ?? defaultScreens).map((screen) => ({ ...screen }));
     this.primaryDisplay = options.primaryDisplayId ?? this.screenList[0]?.displayId ?? "1";
     this.host = {
@@ -227,6 +234,8 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   }
 
   path(folder: ShellFolder): string {
+    const given = this.folders[folder];
+    if (given !== undefined) return given;
     const appData = process.env.XDG_CONFIG_HOME || join(homedir(), ".config");
     switch (folder) {
       case "appData":
@@ -237,6 +246,10 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
         return homedir();
       case "documents":
         return join(homedir(), "Documents");
+      case "downloads":
+        return join(homedir(), "Downloads");
+      case "desktop":
+        return join(homedir(), "Desktop");
       case "temp":
         return tmpdir();
     }

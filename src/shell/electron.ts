@@ -7,6 +7,7 @@ import type { PageChannels } from "../bridges/pageChannels";
 import type { Protection } from "./protection";
 import { ChannelRegistry } from "./channelRegistry";
 import { ElectronClipboard } from "./electronClipboard";
+import { ElectronDialogs } from "./electronDialogs";
 import { isOwnPageSender } from "./pageSender";
 import type {
   CaptureScreen,
@@ -21,6 +22,7 @@ import type {
   Sender,
   Shell,
   ShellClipboard,
+  ShellDialogs,
   ShellFolder,
   ShellPort,
   ShellTray,
@@ -76,6 +78,11 @@ class ElectronWindow<M extends ChannelMap> implements ShellWindow<M> {
 
   private get alive(): boolean {
     return !this.window.isDestroyed();
+  }
+
+  /** Electron's own window, while it exists: what a dialog is made modal to. */
+  browserWindow(): BrowserWindow | undefined {
+    return this.alive ? this.window : undefined;
   }
 
   async load(page: string, query?: Record<string, string>): Promise<void> {
@@ -190,9 +197,11 @@ class ElectronShell<M extends ChannelMap> implements Shell<M> {
     // A run ended from its terminal says goodbye as a quit from the tray does.
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
     this.clipboard = new ElectronClipboard(electron);
+    this.dialogs = new ElectronDialogs<M>(electron, (window) => this.open.get(window.id)?.browserWindow());
   }
 
   readonly clipboard: ShellClipboard;
+  readonly dialogs: ShellDialogs<M>;
 
   get isPackaged(): boolean {
     return this.electron.app.isPackaged;

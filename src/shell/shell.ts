@@ -24,7 +24,7 @@ export interface Rect {
 }
 
 /** The well-known folders the program asks for. */
-export type ShellFolder = "appData" | "userData" | "home" | "documents" | "temp";
+export type ShellFolder = "appData" | "userData" | "home" | "documents" | "downloads" | "desktop" | "temp";
 
 export interface WindowOptions {
   title: string;
@@ -234,6 +234,38 @@ export interface ShellClipboard {
   write(copy: ClipboardCopy): void;
 }
 
+/** A file picker: files or folders, one or several. */
+export interface OpenDialogOptions {
+  title: string;
+  /** The confirming button's text. */
+  buttonLabel: string;
+  /** Folders rather than files. */
+  folders: boolean;
+  multiple: boolean;
+}
+
+/** A message box: an information or a question, with its buttons in order. */
+export interface MessageBoxOptions {
+  kind: "info" | "question";
+  title: string;
+  detail: string;
+  buttons: string[];
+  /** The button Enter presses. */
+  defaultId: number;
+  /** The button Escape or closing the box presses. */
+  cancelId: number;
+}
+
+/** The system's dialogs, each on a window (modal to it) or owned by none. */
+export interface ShellDialogs<M extends ChannelMap = PageChannels> {
+  /** The chosen paths; empty when the person cancelled. */
+  open(options: OpenDialogOptions, window?: ShellWindow<M>): Promise<string[]>;
+  /** The index of the button pressed. */
+  message(options: MessageBoxOptions, window?: ShellWindow<M>): Promise<number>;
+  /** Shows the item selected in its folder in the system's file manager. */
+  showInFolder(path: string): void;
+}
+
 /** A page's request for a permission, as the shell's rules see it ("media", "display-capture", ...). */
 export interface PermissionRequest {
   permission: string;
@@ -324,6 +356,7 @@ export interface Shell<M extends ChannelMap = PageChannels> {
   /** A tray icon with the picture in an image file; call once the shell is ready. */
   createTray(image: string): ShellTray;
   readonly clipboard: ShellClipboard;
+  readonly dialogs: ShellDialogs<M>;
   /** Decide every page's permission requests and checks from now on. */
   setPermissionRules(rules: PermissionRules): void;
   /** The machine's suspend and resume; call once the shell is ready. */

@@ -18,6 +18,7 @@ export function recordingSides(calls: string[]) {
         calls.push("bridge policy");
       },
       setFilesHandler: () => void calls.push("bridge files handler"),
+      adoptCurrent: () => void calls.push("bridge adopt"),
       stop: () => void calls.push("bridge stop"),
     };
   };
