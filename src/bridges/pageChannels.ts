@@ -44,6 +44,10 @@ export interface LinkEvent {
   name: string;
 }
 
+/** Firebase's provider IDs of the two browser sign-ins; an email account's provider is "password". */
+export const appleProviderID = "apple.com";
+export const googleProviderID = "google.com";
+
 /** The account as the home page shows it; nobody is signed in when `user` is null. */
 export interface AccountView {
   user: { email: string | null; provider: string } | null;
