@@ -9,6 +9,7 @@ import type { ReachInfo } from "../protocol/signaling.js";
 import { askStatus, connectionWords, dial, dialOrder, type Endpoint, portInText, publishedPort, race } from "./dial.js";
 import { startLog } from "./log.js";
 import type { ServerAccess, ServerConnectorOptions, ServerRoute } from "./viewerNeighbours.js";
+import { localAccess } from "../../test/support/localAccess";
 
 const link = { host: "192.168.1.20", port: 47900 };
 
@@ -356,7 +357,7 @@ describe("dial and askStatus over TLS-PSK on loopback", () => {
       };
       return { route: r, made };
     }
-    const access = (away: boolean): ServerAccess => ({ relays: async () => [], likelyAway: () => away });
+    const access = (away: boolean): ServerAccess => localAccess(async () => [], () => away);
     const meet = "abcdefghijklmnopqrst";
 
     it.each([

@@ -18,6 +18,7 @@ import { SessionWindows, type SessionWindowNeeds } from "./sessionWindows.js";
 import type { Settings } from "../bridges/settings.js";
 import { defaultSettings } from "./settingsStore.js";
 import { inertSides, type ServerAccess } from "./viewerNeighbours.js";
+import { localAccess } from "../../test/support/localAccess";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -117,10 +118,10 @@ describe("the hello", () => {
   it("waits for the relay passes and answers them", async () => {
     const mac = await host();
     const relays: Relay[] = [{ urls: ["turn:127.0.0.1:3478"], username: "u", credential: "c" }];
-    const access: ServerAccess = { relays: async () => relays, likelyAway: () => false };
+    const access: ServerAccess = localAccess(async () => relays);
     const { session: s } = session(mac.sharedLink, undefined, { serverAccess: () => access });
     expect((await s.start(1)).relayPasses).toEqual(relays);
-    const failing: ServerAccess = { relays: async () => Promise.reject(new Error("offline")), likelyAway: () => false };
+    const failing: ServerAccess = localAccess(async () => Promise.reject(new Error("offline")));
     const other = session(mac.sharedLink, undefined, { serverAccess: () => failing }).session;
     expect((await other.start(1)).relayPasses).toEqual([]);
   });
@@ -184,7 +185,7 @@ describe("attempts", () => {
   it("fails a start whose channel ends during the relay-pass wait with that channel's reason", async () => {
     const mac = await host();
     let give!: (relays: Relay[]) => void;
-    const access: ServerAccess = { relays: () => new Promise((r) => (give = r)), likelyAway: () => false };
+    const access: ServerAccess = localAccess(() => new Promise((r) => (give = r)));
     const { session: s, page: p } = session(mac.deviceLink, undefined, { serverAccess: () => access });
     const start = s.start(3).catch((e: Error) => e.message);
     const visit = await mac.nextVisit();
@@ -216,7 +217,7 @@ describe("attempts", () => {
     // A host takes a first message other than a hello as a failed admission and counts it against this PC.
     const mac = await host();
     let give!: (relays: Relay[]) => void;
-    const access: ServerAccess = { relays: () => new Promise((r) => (give = r)), likelyAway: () => false };
+    const access: ServerAccess = localAccess(() => new Promise((r) => (give = r)));
     const { session: s } = session(mac.sharedLink, undefined, { serverAccess: () => access });
     const start = s.start(1).catch((e: Error) => e.message);
     const visit = await mac.nextVisit();

@@ -9,13 +9,58 @@ import type { Connector, Endpoint } from "./dial.js";
 import type { SessionPage } from "./session.js";
 import type { SignalingCredential } from "./signalingChannel.js";
 
+/** What a socket opened by a `SocketOpener` tells its opener. */
+export interface SocketEvents {
+  text(text: string): void;
+  data(bytes: Uint8Array): void;
+  /** The close code, or none when the socket ended without one (or never connected). */
+  closed(code: number | undefined, reason: string): void;
+}
+
+/** One WebSocket as its opener hands it back. */
+export interface OpenedSocket {
+  /** Dropped silently unless the socket is open. */
+  send(data: string | Uint8Array): void;
+  /** After the caller's own close no further event arrives. */
+  close(code: number): void;
+}
+
+/**
+ * The one way the program opens a WebSocket: it returns at once; a URL it refuses reports
+ * `closed` with none later, never from inside the call.
+ */
+export type SocketOpener = (url: string, subprotocol: string, headers: Record<string, string>, events: SocketEvents) => OpenedSocket;
+
 /** What the account lends the viewer; none while accounts are off. */
 export interface ServerAccess {
+  /** The product server URL in use. */
+  readonly serverURL: string;
+  /** The build number text, sent as "Quor-Build". */
+  readonly build: string;
+  /** This install's ticket, or none; never fails. */
+  ticket(): Promise<string | undefined>;
+  /** The server refused the ticket: it and the relay passes are dropped and asked for again. */
+  ticketRejected(): void;
   /** The account's TURN relay passes; empty when none arrive in time. */
   relays(): Promise<Relay[]>;
   /** Whether a Mac's link address looks away from this PC's networks. */
   likelyAway(host: string): boolean | Promise<boolean>;
+  readonly openSocket: SocketOpener;
 }
+
+/** An opener for a run without the server link: every socket reports itself closed, without a code. */
+export const closedSockets: SocketOpener = (_url, _subprotocol, _headers, events) => {
+  let open = true;
+  setTimeout(() => {
+    if (open) events.closed(undefined, "");
+  }, 0);
+  return {
+    send() {},
+    close() {
+      open = false;
+    },
+  };
+};
 
 /** The server route's cool-off, one per main process. */
 export interface ServerCoolOff {
