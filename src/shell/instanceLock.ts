@@ -189,6 +189,12 @@ export class InstanceLock {
 
   release(): void {
     this.server.close();
-    if (process.platform !== "win32") rmSync(this.path, { force: true });
+    if (process.platform !== "win32") {
+      try {
+        rmSync(this.path, { force: true });
+      } catch {
+        // A socket file left in a folder that can't be written is taken over by the next start.
+      }
+    }
   }
 }

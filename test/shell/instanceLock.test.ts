@@ -135,6 +135,15 @@ describe("the single-instance lock", () => {
     expect(existsSync(lockSocketPath(userData))).toBe(false);
   });
 
+  it("gives up at quit without a throw when its socket can't be removed", async () => {
+    const userData = folder();
+    const lock = await InstanceLock.take(userData, [], () => undefined);
+    // Something the removal can't take stands where the socket was.
+    rmSync(lockSocketPath(userData));
+    mkdirSync(join(lockSocketPath(userData), "inside"), { recursive: true });
+    expect(() => lock!.release()).not.toThrow();
+  });
+
   it("lets only one of several simultaneous starts hold it", async () => {
     const userData = folder();
     const probes = [1, 2, 3, 4].map((n) => start(userData, `start ${n}`));
