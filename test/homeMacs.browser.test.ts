@@ -247,6 +247,35 @@ describe("the home page's Macs and Settings tabs", () => {
       expect(await passwords.isDisabled()).toBe(false);
     });
 
+    it("shows what is stored and the program's words when a change or a removal can't be saved", async () => {
+      const refusal = "Couldn't save the settings: The settings file /data/quor.json can't be written: it is on a read-only disk.";
+      rig.main.answer("settings:set", () => {
+        throw new Error(refusal);
+      });
+      rig.main.answer("home:remove", () => {
+        throw new Error(refusal);
+      });
+      rig.main.macs = [{ id: "a", name: "Studio", hasKey: true }];
+      const { page } = await rig.open();
+      await page.getByRole("tab", { name: "Settings" }).click();
+      const stats = page.locator('[data-setting="showStats"]');
+      await until(() => callsOf("settings:get").length === 1);
+      const stored = await stats.isChecked();
+      // A click, since the box goes back to what is stored at once.
+      await stats.click();
+      await until(() => page.locator("#error").isVisible());
+      expect(await page.locator("#error").textContent()).toBe(refusal);
+      await until(async () => (await stats.isChecked()) === stored);
+
+      await page.getByRole("tab", { name: "Macs" }).click();
+      const lists = callsOf("home:list").length;
+      page.once("dialog", (dialog) => void dialog.accept());
+      await page.locator("#macs .row").nth(0).getByRole("button", { name: "Remove…" }).click();
+      await until(() => callsOf("home:list").length === lists + 1);
+      expect(await page.locator("#macs .row").count()).toBe(1);
+      expect(await page.locator("#error").textContent()).toBe(refusal);
+    });
+
     it("drops a change made before the first settings arrive, then shows the stored value", async () => {
       const first = held<Settings>();
       rig.main.answer("settings:get", () => first.promise);

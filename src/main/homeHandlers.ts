@@ -1,6 +1,7 @@
 // The main process's side of the home window's bridge: the saved Macs, the settings (shared with
 // the session windows), the host side of this PC and the account. Each handler checks what the
 // page sent, since a page can send anything, and passes it on to the owner of that state.
+import { failureText } from "../bridges/channels";
 import type { AccountAnswer, AccountView } from "../bridges/pageChannels";
 import type { HostState } from "../bridges/hostState";
 import type { HostControl } from "../host/hostTypes";
@@ -125,18 +126,26 @@ export function registerHomeHandlers(shell: HomeShell, app: HomeApp): void {
     const store = storeOf(app);
     return askStatus(text(id), (macId) => store.target(macId));
   });
+  // A save that fails leaves the dialog open with the store's words.
+  const added = (link: Link, name: unknown): { id: string } | { error: string } => {
+    try {
+      return { id: storeOf(app).add(link, isText(name) ? name : undefined) };
+    } catch (error) {
+      return { error: failureText(error) };
+    }
+  };
   handle("home:add", (_sender, linkText, name) => {
     const link = isText(linkText) ? parseLink(linkText) : undefined;
     if (!link) return { error: notALink };
-    return { id: storeOf(app).add(link, isText(name) ? name : undefined) };
+    return added(link, name);
   });
   handle("home:add-pending", (_sender, name) => {
     const link = app.pendingLink;
     if (!link) return { error: linkGone };
-    const id = storeOf(app).add(link, isText(name) ? name : undefined);
-    // A newer link opened while the store wrote stays pending.
-    if (app.pendingLink === link) app.pendingLink = undefined;
-    return { id };
+    const answer = added(link, name);
+    // A newer link opened while the store wrote stays pending, and so does one that wasn't saved.
+    if ("id" in answer && app.pendingLink === link) app.pendingLink = undefined;
+    return answer;
   });
   handle("home:remove", (_sender, id) => {
     if (isText(id)) storeOf(app).remove(id);

@@ -9,6 +9,7 @@ import type { Protection } from "../shell/protection.js";
 import { protectionSealer, tiedTo } from "./sealer.js";
 import type { Settings } from "../bridges/settings.js";
 import { Store, defaultSettings, sanitize } from "./settingsStore.js";
+import { startLog } from "./log.js";
 
 /** Deterministic protection that hides its text and refuses bytes it didn't make. */
 const xorProtection: Protection = {
@@ -181,13 +182,6 @@ describe("Store file", () => {
     expect(readdirSync(deep)).toEqual([]);
   });
 
-  it("reports a failed save to the caller and keeps the change in memory", () => {
-    const store = open();
-    mkdirSync(`${file}.saving`);
-    expect(() => store.setSettings({ showStats: false })).toThrow();
-    expect(store.settings.showStats).toBe(false);
-    expect(existsSync(file)).toBe(false);
-  });
 });
 
 describe("sealing keys again at start", () => {
@@ -443,5 +437,32 @@ describe("entries that are not Macs", () => {
     expect(store.add(link(2))).toBe("b");
     expect(store.list().map((m) => m.id)).toEqual(["b"]);
     expect(onDisk().macs).toEqual([7, expect.objectContaining({ id: "b" }), null, "text", { name: "no id" }]);
+  });
+});
+
+describe("a save that fails", () => {
+  it.each([
+    ["a settings change", (store: Store, id: string) => store.setSettings({ showStats: false })],
+    ["an added Mac", (store: Store) => store.add(link(3), "New")],
+    ["a rename", (store: Store, id: string) => store.rename(id, "Renamed")],
+    ["a move", (store: Store, id: string) => store.move(id, 0)],
+    ["a removal", (store: Store, id: string) => store.remove(id)],
+    ["a comfort", (store: Store, id: string) => store.rememberComforts(id, { blank: true })],
+    ["a learnt reach", (store: Store, id: string) => store.learn(id, { internetName: "mac.example" })],
+  ])("undoes %s, says so in the program's words and logs one line", (_, change) => {
+    const logs = join(dir, "logs");
+    const logFile = startLog(logs, false);
+    const store = open();
+    store.add(link(1), "First");
+    const second = store.add(link(2), "Second");
+    const before = { settings: store.settings, list: store.list(), target: store.target(second), comforts: store.comforts(second), file: readFileSync(file, "utf8") };
+    // Where the store writes its new file first stands a folder: nothing can be saved.
+    mkdirSync(`${file}.saving`);
+    expect(() => change(store, second)).toThrow(`Couldn't save the settings: The settings file ${file} can't be written: it is a folder, not a file.`);
+    expect({ settings: store.settings, list: store.list(), target: store.target(second), comforts: store.comforts(second), file: readFileSync(file, "utf8") }).toEqual(before);
+    expect(readFileSync(logFile, "utf8").trim().split("\n")).toEqual([expect.stringMatching(/ settings: couldn't save quor\.json: EISDIR: /)]);
+    rmSync(`${file}.saving`, { recursive: true });
+    change(store, second);
+    expect(readFileSync(file, "utf8")).not.toBe(before.file);
   });
 });

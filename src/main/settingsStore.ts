@@ -11,6 +11,10 @@ import { log } from "./log.js";
 import { replaceFile } from "../shell/wholeFile.js";
 import type { MacListItem, Settings } from "../bridges/settings.js";
 import type { Sealer } from "./sealer.js";
+import { fileWords, systemDetail } from "./systemWords.js";
+
+/** The start of every failed save's words. */
+export const couldNotSaveSettings = "Couldn't save the settings";
 
 /** A saved Mac as the file holds it; fields this version doesn't know stay in the record. */
 export interface SavedMac {
@@ -211,8 +215,9 @@ export class Store {
   }
 
   setSettings(change: unknown): Settings {
-    this.#settings = sanitize({ ...this.#settings, ...(isRecord(change) ? change : {}) });
-    this.save();
+    this.#change(() => {
+      this.#settings = sanitize({ ...this.#settings, ...(isRecord(change) ? change : {}) });
+    });
     return this.settings;
   }
 
@@ -225,6 +230,10 @@ export class Store {
   }
 
   add(link: Link, name?: string): string {
+    return this.#change(() => this.#add(link, name));
+  }
+
+  #add(link: Link, name?: string): string {
     const keyText = base64URLEncode(link.secret);
     const existing = this.#macs.find((m): m is Entry & { id: string } => isMac(m) && this.#openKey(m) === keyText);
     const existingName = typeof existing?.name === "string" ? existing.name : undefined;
@@ -254,7 +263,6 @@ export class Store {
       for (const [field, value] of Object.entries(existing)) if (!knownFields.has(field)) record[field] = value;
       this.#macs[this.#macs.indexOf(existing)] = record;
     }
-    this.save();
     return record.id as string;
   }
 
@@ -268,37 +276,41 @@ export class Store {
   rememberComforts(id: string, change: { blank?: boolean; display?: number | null }): void {
     const mac = this.#find(id);
     if (mac === undefined) return;
-    if (change.blank === true) mac.blank = true;
-    else if (change.blank === false) delete mac.blank;
-    if (change.display === null) delete mac.display;
-    else if (change.display !== undefined) mac.display = change.display;
-    this.save();
+    this.#change(() => {
+      if (change.blank === true) mac.blank = true;
+      else if (change.blank === false) delete mac.blank;
+      if (change.display === null) delete mac.display;
+      else if (change.display !== undefined) mac.display = change.display;
+    });
   }
 
   remove(id: string): void {
-    this.#macs = this.#macs.filter((m) => !(isMac(m) && m.id === id));
-    this.save();
+    this.#change(() => {
+      this.#macs = this.#macs.filter((m) => !(isMac(m) && m.id === id));
+    });
   }
 
   rename(id: string, name: string): void {
     if (typeof name !== "string") throw new TypeError("A Mac's name must be text.");
     const trimmed = name.trim();
     if (trimmed === "") return;
-    const mac = this.#find(id);
-    if (mac !== undefined) mac.name = trimmed;
-    this.save();
+    this.#change(() => {
+      const mac = this.#find(id);
+      if (mac !== undefined) mac.name = trimmed;
+    });
   }
 
   move(id: string, toIndex: number): void {
     const mac = this.#find(id);
     if (mac === undefined) return;
-    this.#macs.splice(this.#macs.indexOf(mac), 1);
-    // The index counts the Macs the person sees; other entries keep their places.
-    const places = this.#macs.flatMap((m, at) => (isMac(m) ? [at] : []));
-    const wanted = typeof toIndex === "number" && !Number.isNaN(toIndex) ? Math.trunc(toIndex) : 0;
-    const index = Math.min(Math.max(wanted, 0), places.length);
-    this.#macs.splice(index < places.length ? places[index] : this.#macs.length, 0, mac);
-    this.save();
+    this.#change(() => {
+      this.#macs.splice(this.#macs.indexOf(mac), 1);
+      // The index counts the Macs the person sees; other entries keep their places.
+      const places = this.#macs.flatMap((m, at) => (isMac(m) ? [at] : []));
+      const wanted = typeof toIndex === "number" && !Number.isNaN(toIndex) ? Math.trunc(toIndex) : 0;
+      const index = Math.min(Math.max(wanted, 0), places.length);
+      this.#macs.splice(index < places.length ? places[index] : this.#macs.length, 0, mac);
+    });
   }
 
   target(id: string): MacTarget | undefined {
@@ -329,6 +341,10 @@ export class Store {
   learn(id: string, reach: ReachInfo): void {
     const mac = this.#find(id);
     if (mac === undefined) return;
+    this.#change(() => this.#learn(mac, reach));
+  }
+
+  #learn(mac: Entry, reach: ReachInfo): void {
     // The Mac's word on its own name is current; a missing public address only means its router isn't mapping now.
     if (present(reach.internetName)) mac.internetName = reach.internetName;
     else delete mac.internetName;
@@ -337,7 +353,26 @@ export class Store {
       if (isPort(reach.publicPort)) mac.publicPort = reach.publicPort;
     }
     if (typeof reach.meet === "string" && isValidMeetID(reach.meet)) mac.meetID = reach.meet;
-    this.save();
+  }
+
+  /**
+   * Makes a change and saves it. When the file can't be written the change is undone, so what the
+   * store hands out stays what the file holds; one line goes into the log, and the caller hears
+   * the program's words.
+   */
+  #change<T>(change: () => T): T {
+    const settings = structuredClone(this.#settings);
+    const macs = structuredClone(this.#macs);
+    const result = change();
+    try {
+      this.save();
+    } catch (error) {
+      this.#settings = settings;
+      this.#macs = macs;
+      log(`settings: couldn't save ${files.settings}: ${systemDetail(error)}`);
+      throw new Error(`${couldNotSaveSettings}: ${fileWords("settings file", this.#file, "written", error)}`);
+    }
+    return result;
   }
 
   save(): void {

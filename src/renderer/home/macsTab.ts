@@ -28,7 +28,7 @@ function macRow(mac: MacListItem, index: number): HTMLLIElement {
   up.disabled = index === 0;
   const connect = rowButton("Connect", "primary", () => connectTo(mac));
   connect.disabled = !mac.hasKey;
-  row.append(up, rowButton("Rename…", "", () => renameMac(mac)), rowButton("Remove…", "danger", () => inBackground(removeMac(mac))), connect);
+  row.append(up, rowButton("Rename…", "", () => renameMac(mac)), rowButton("Remove…", "danger", () => removeMac(mac)), connect);
   row.addEventListener("dblclick", () => connectTo(mac));
   return row;
 }
@@ -71,14 +71,21 @@ function connectTo(mac: MacListItem): void {
   if (mac.hasKey) inBackground(quor().connect(mac.id));
 }
 
-function moveUp(mac: MacListItem, index: number): void {
-  inBackground(quor().move(mac.id, Math.max(index - 1, 0)).then(refresh));
+/** A change to the saved Macs: the list shows what is stored afterwards, and a failure says why. */
+function changeMacs(change: Promise<unknown>): void {
+  inBackground(change.then(refresh, (error: unknown) => {
+    showError(failureText(error));
+    return refresh();
+  }));
 }
 
-async function removeMac(mac: MacListItem): Promise<void> {
+function moveUp(mac: MacListItem, index: number): void {
+  changeMacs(quor().move(mac.id, Math.max(index - 1, 0)));
+}
+
+function removeMac(mac: MacListItem): void {
   if (!confirm(`Remove ${mac.name} from this PC? You'll need a new link from the Mac to add it again.`)) return;
-  await quor().remove(mac.id);
-  await refresh();
+  changeMacs(quor().remove(mac.id));
 }
 
 function showAddForm(form: AddMacForm): void {
@@ -146,7 +153,7 @@ function renameClosed(): void {
   renaming = undefined;
   renamingDevice = undefined;
   if (!saved) return;
-  if (mac) inBackground(quor().rename(mac.id, name).then(refresh));
+  if (mac) changeMacs(quor().rename(mac.id, name));
   else if (device !== undefined) inBackground(quor().hostRenameDevice(device, name));
 }
 

@@ -271,7 +271,12 @@ export class SessionPage implements AttemptPage, TickPage {
           attempt.sendControl({ kind: "sound", request: soundRequest(settings, this.isQuietTest) });
         }
       },
-      (error: unknown) => this.log(`couldn't change the settings: ${failureText(error)}`),
+      (error: unknown) => {
+        // Not saved: the menu and the overlays keep what is stored, and the notice says why.
+        this.log(`couldn't change the settings: ${failureText(error)}`);
+        this.showNotice(failureText(error));
+        this.renderMenu();
+      },
     );
   }
 
