@@ -50,7 +50,7 @@ describe("the home page's This PC tab", () => {
       ["not supported", hostState({ isSupported: false, server: server() }), ["devices-empty"], undefined],
       ["off", hostState({ isEnabled: false, isListening: false }), ["tab-thispc", "devices-empty"], "Off. Nobody can connect to this PC."],
       ["a problem while off", hostState({ isEnabled: false, problem: "Port 47900 is in use by another program." }), ["tab-thispc", "devices-empty"], "Port 47900 is in use by another program."],
-      ["starting", hostState({ isListening: false }), ["tab-thispc", "devices-empty"], "Starting…"],
+      ["starting", hostState({ isListening: false }), ["tab-thispc", "devices-empty"], "Turning on…"],
       ["listening, nobody", hostState({ devices: [device("d1", "iPhone")] }), ["tab-thispc"], 'On, as "Study PC" · nobody connected'],
       [
         "two viewers and a notice",
@@ -77,11 +77,15 @@ describe("the home page's This PC tab", () => {
     expect(await page.locator("#relay-text").textContent()).toBe("The same key as on your Macs, from Cloudflare's dashboard.");
   });
 
-  it("turns remote access on through the box and draws the answer", async () => {
+  it("turns remote access on through the box, says it is turning on until the host answers, and draws the answer", async () => {
     const { page } = await openOn(hostState({ isEnabled: false, isListening: false }));
-    rig.main.answer("host:set-enabled", () => hostState());
+    const answer = held<HostState>();
+    rig.main.answer("host:set-enabled", () => answer.promise);
     await page.locator("#host-enabled").check();
-    await until(() => page.locator("#host-status").textContent(), (text) => text === 'On, as "Study PC" · nobody connected');
+    await until(() => callsOf("host:set-enabled").length === 1);
+    expect(await page.locator("#host-status").textContent()).toBe("Turning on…");
+    answer.settle(hostState({ isEnabled: true, isListening: false, problem: "Another program is using port 47900." }));
+    await until(() => page.locator("#host-status").textContent(), (text) => text === "Another program is using port 47900.");
     expect(callsOf("host:set-enabled")).toEqual([[true]]);
   });
 

@@ -5,7 +5,7 @@ import type { DeviceRow, HostState } from "../../bridges/hostState";
 import { deviceCode } from "./deviceCode";
 import { askDialog, byId, inBackground, listRow, quor, rowButton, selectTab } from "./frame";
 import { renameDevice } from "./macsTab";
-import { addedTitle, hostStatusLine, hostView, internetNameText, relayText, schedulesServerQuestion } from "./thisPCWords";
+import { addedTitle, hostStatusLine, hostView, internetNameText, relayText, schedulesServerQuestion, turningOff, turningOn } from "./thisPCWords";
 
 let shownHost: HostState | null | undefined;
 /** Whether the server question has been settled in this page's life. */
@@ -156,7 +156,11 @@ function submitted(id: string, act: () => Promise<void>): void {
 /** Wires the tab's controls and the host's state events. */
 export function wireThisPC(): void {
   const enabled = byId<HTMLInputElement>("host-enabled");
-  enabled.addEventListener("change", () => inBackground(quor().hostSetEnabled(enabled.checked).then(showHost)));
+  enabled.addEventListener("change", () => {
+    // Turning on can take a while (a busy port is tried again): the line says so until the host answers.
+    byId("host-status").textContent = enabled.checked ? turningOn : turningOff;
+    inBackground(quor().hostSetEnabled(enabled.checked).then(showHost));
+  });
   byId("server-switch").addEventListener("change", () => inBackground(serverSwitchChanged()));
   byId("add-device-button").addEventListener("click", () => inBackground(openAddDevice()));
   submitted("add-device", addDeviceConfirmed);

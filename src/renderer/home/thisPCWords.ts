@@ -3,11 +3,15 @@
 // the owner build's ways in.
 import type { HostState, ReachWords } from "../../bridges/hostState";
 
-/** The host's status line: its problem first, then off, on and who is connected, or starting. */
+/** The status line from a click on the switch until the host answers it. */
+export const turningOn = "Turning on…";
+export const turningOff = "Turning off…";
+
+/** The host's status line: its problem first, then off, on and who is connected, or turning on. */
 export function hostStatusLine(state: HostState): string {
   if (state.problem) return state.problem;
   if (!state.isEnabled) return "Off. Nobody can connect to this PC.";
-  if (!state.isListening) return "Starting…";
+  if (!state.isListening) return turningOn;
   const viewers = state.viewers.map((viewer) => (viewer.isConnected ? viewer.name : `${viewer.name} (connecting)`));
   return `On, as "${state.name}"${viewers.length > 0 ? ` · connected now: ${viewers.join(", ")}` : " · nobody connected"}`;
 }
