@@ -74,6 +74,8 @@ describe("the media watchdog", () => {
     await rig.advance(1000, 250);
     await until(() => rig.main.logs.includes("attempt failed: The connection dropped"), eventWaitMs, "the dropped connection");
     expect((await rig.status()).text).toBe("Reconnecting… The connection dropped");
+    // No figures of the connection that is gone stay over the picture.
+    expect(await overlay(rig)).toBe("Waiting for video…");
     await rig.advance(600);
     expect(rig.main.callsOf("start")).toHaveLength(2);
   });

@@ -21,7 +21,7 @@ import { PageTimers } from "./pageTimers.js";
 import { announcePreferences, settingsChangeMessages, soundRequest } from "./preferences.js";
 import { nameOf, restartQuestion, restartQuitSeconds, restartStatusWords, restartTick } from "./restartWords.js";
 import { retryDelay, welcomeWait } from "./sessionTiming.js";
-import { type SessionStats, statsTickMs } from "./stats.js";
+import { type SessionStats, statsLines, statsTickMs } from "./stats.js";
 import { statsTick, type TickPage } from "./statsTick.js";
 import { type HookQuery, runTestHook } from "./testHooks.js";
 
@@ -434,6 +434,8 @@ export class SessionPage implements AttemptPage, TickPage {
     const reason = shownText(cause);
     this.log(`${final ? "ended" : "attempt failed"}: ${reason}`);
     this.attempt?.close();
+    // No figures of a connection that is gone stay on the overlay.
+    this.showOverlay(statsLines());
     // The closed attempt let go of this PC's microphone; the button says so at once, not only at the next start answer.
     this.renderMenu();
     if (this.retryTimer !== undefined) this.clearTimeout(this.retryTimer);

@@ -94,4 +94,15 @@ describe("statsTick", () => {
     expect(p.fail).not.toHaveBeenCalled();
     expect(attempt.sendControl).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ["no attempt", (p: { attempt: Attempt | undefined }) => (p.attempt = undefined)],
+    ["a closed attempt", (p: { attempt: Attempt | undefined }) => void ((p.attempt as { closed: boolean }).closed = true)],
+  ])("shows no figures between attempts: %s", async (_name, change) => {
+    const p = page(slowAttempt().attempt);
+    change(p);
+    await statsTick(p);
+    expect(p.showOverlay).toHaveBeenCalledWith(["Waiting for video…"]);
+    expect(p.report).not.toHaveBeenCalled();
+  });
 });

@@ -23,7 +23,11 @@ export interface TickPage {
 export async function statsTick(page: TickPage): Promise<void> {
   const attempt = page.attempt;
   const pc = attempt?.pc;
-  if (!attempt || !pc || attempt.closed) return;
+  if (!attempt || !pc || attempt.closed) {
+    // Between attempts the overlay shows no figures of a connection that is gone.
+    page.showOverlay(statsLines());
+    return;
+  }
   let report: RTCStatsReport;
   try {
     report = await pc.getStats();
