@@ -111,6 +111,22 @@ describe("deadlines and the end of signaling", () => {
     expect(await rig.status()).toEqual({ text: "Reconnecting… The Mac didn't answer", hidden: false });
   });
 
+  it("says the picture couldn't connect when the Mac answered but its connection never came up", async () => {
+    rig = await pausedRig({ welcome: true });
+    rig.holdHost = true;
+    await rig.load();
+    const answer = await until(() => rig!.heldFromHost.find((message) => message.type === "answer"), eventWaitMs, "the Mac's answer");
+    // The answer reaches the page with keys of its own and none of the Mac's candidates: the page
+    // applies it, and no check between the two ever succeeds.
+    const sdp = (answer as { sdp: string }).sdp.replace(/^a=ice-pwd:.*$/m, "a=ice-pwd:aaaaaaaaaaaaaaaaaaaaaaaa").replace(/^a=ice-ufrag:.*$/m, "a=ice-ufrag:zzzz");
+    await rig.main.signal(rig.main.serial, { kind: "answer", sdp });
+    await until(() => rig!.main.logs.find((line) => line.startsWith("answer applied")), eventWaitMs, "the applied answer");
+    await rig.advance(10_100, 250);
+    await until(() => rig!.main.logs.find((line) => line.startsWith("attempt failed")), eventWaitMs, "the deadline");
+    expect(rig.main.logs.filter((line) => line.startsWith("attempt failed"))).toEqual(["attempt failed: The Mac answered, but the picture couldn't connect"]);
+    expect(await rig.status()).toEqual({ text: "Reconnecting… The Mac answered, but the picture couldn't connect", hidden: false });
+  });
+
   it("gives a connected attempt 20 s from connecting for its picture", async () => {
     rig = await pausedRig({ welcome: true });
     await rig.setHostScript({ picture: false });

@@ -17,6 +17,18 @@ import { attemptTimeout, pictureTimeout } from "./sessionTiming.js";
 export type RemoteCandidate = Pick<Extract<SignalingMessage, { kind: "candidate" }>, "sdp" | "sdpMLineIndex" | "sdpMid">;
 
 /** What an attempt needs of its page and, through it, of the main process. */
+export const noPicture = "The Mac sent no picture";
+export const pictureCouldNotConnect = "The Mac answered, but the picture couldn't connect";
+export const noAnswer = "The Mac didn't answer";
+
+/** Why an attempt without a picture ends at its deadline: how far it came. */
+export function deadlineWords(attempt: Pick<Attempt, "connected" | "hasRemote">): string {
+  if (attempt.connected) return noPicture;
+  // The Mac's answer was applied, but the picture's own connection never came up.
+  if (attempt.hasRemote) return pictureCouldNotConnect;
+  return noAnswer;
+}
+
 export interface AttemptPage {
   log(line: string): void;
   /** Ends the current attempt (the attempt calls it only while it is not closed, so while current). */
@@ -135,7 +147,7 @@ export class Attempt implements MediaWatch {
     this.deadline = this.page.setTimeout(() => {
       this.deadline = undefined;
       if (this.closed || this.hasPicture) return;
-      this.page.fail(this.connected ? "The Mac sent no picture" : "The Mac didn't answer");
+      this.page.fail(deadlineWords(this));
     }, ms);
   }
 
