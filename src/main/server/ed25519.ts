@@ -5,7 +5,7 @@ export const ed25519KeyLength = 32;
 export const ed25519SignatureLength = 64;
 
 // RFC 8410 SubjectPublicKeyInfo wrapping of a raw Ed25519 public key.
-const spkiPrefix = Uint8Array.from([0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00]);
+export const spkiPrefix = Uint8Array.from([0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00]);
 
 /** The raw key as a crypto key, none when it isn't 32 bytes or the crypto layer refuses it. */
 export function ed25519PublicKey(publicKey: Uint8Array): KeyObject | undefined {
