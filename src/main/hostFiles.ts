@@ -7,17 +7,17 @@ import { basename, join, resolve, sep } from "node:path";
 import { type Clock, systemClock } from "../host/visit.js";
 import type { VisitHandle, VisitKeys } from "../host/hostTypes.js";
 import type { FilesEvent } from "../bridges/hostPageMessages.js";
-import { decodeFileMessage, encodeFileMessage, type FileMessage, FileStopReason, type FileOffer } from "../protocol/fileMessages.js";
+import { decodeFileMessage, FileStopReason, type FileOffer } from "../protocol/fileMessages.js";
 import { shownText } from "../protocol/logText.js";
 import type { OpenDialogOptions, Shell } from "../shell/shell.js";
 import { powershellTool, programName } from "../service/machineFolder.js";
 import { explorerLookMs, explorerWindowsCommand, folderInLines, outputWithin } from "./explorerFolder.js";
-import { type FileChannel, FileTransfers, type FileTransfersOptions, type TransferEvent } from "./fileTransfers.js";
+import { CountedChannel, isInsideFolder, lowWater } from "./countedChannel.js";
+import { FileTransfers, type FileTransfersOptions, type TransferEvent } from "./fileTransfers.js";
 import type { HostClipboard, HostFiles as HostFilesSide, VisitFiles } from "./hostingNeighbours.js";
 import { setClipboardFiles, windowAt, type WindowUnderPoint } from "./windowsApi.js";
 
-/** A drain report that leaves less than this buffered wakes the engine. */
-export const lowWater = 512 * 1024;
+export { lowWater };
 /** How long a device's engine outlives the device's last visit. */
 export const forgetAfterMs = 650_000;
 /** The forgetting runs this long after that, so a visit that ended just then has passed it. */
@@ -56,23 +56,13 @@ export function systemHostFilesNeeds(shell: Shell, log: (line: string) => void):
 }
 
 /** The `FileChannel` of one visit's "files" data channel, carried through the host page. */
-export class VisitChannel implements FileChannel {
-  isOpen = true;
-  handed = 0;
-  drained = 0;
-
-  constructor(readonly visit: Pick<VisitHandle, "sendFile">) {}
-
-  send(message: FileMessage): boolean {
-    if (!this.isOpen) return false;
-    const bytes = encodeFileMessage(message);
-    this.handed += bytes.length;
-    this.visit.sendFile(bytes);
-    return true;
+export class VisitChannel extends CountedChannel {
+  constructor(readonly visit: Pick<VisitHandle, "sendFile">) {
+    super();
   }
 
-  get bufferedAmount(): number {
-    return Math.max(0, this.handed - this.drained);
+  protected carry(bytes: Uint8Array): void {
+    this.visit.sendFile(bytes);
   }
 }
 
@@ -147,9 +137,7 @@ export class HostFiles implements HostFilesSide {
         visitor.engine.receive(message, channel);
       },
       drained: (total) => {
-        if (!Number.isFinite(total) || total < channel.drained) return;
-        channel.drained = total;
-        if (channel.bufferedAmount < lowWater) visitor.engine.channelDrained();
+        if (channel.drainedTo(total)) visitor.engine.channelDrained();
       },
       ended: () => {
         close();
@@ -235,9 +223,8 @@ export class HostFiles implements HostFilesSide {
     rmSync(visitor.folder, { recursive: true, force: true });
   }
 
-  /** Whether a path lies inside the file side's own folder, compared as Windows does: without regard to case. */
   private isOwn(path: string): boolean {
-    return resolve(path).toLowerCase().startsWith((this.root + sep).toLowerCase());
+    return isInsideFolder(resolve(path), this.root, sep);
   }
 
   /** A copy made on this PC, with its files (none for a copy without files). */

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeShell } from "../../test/fakeShell";
 import { quietNeeds } from "../../test/hostPeer/viewerNeeds";
 import { SessionWindows } from "./sessionWindows";
-import { sessionTestQuery, snapshotAfterSeconds, statsLine, testWindowBounds } from "./sessionTest";
+import { ManualClock } from "../../test/support/manualClock";
+import type { OfferPurpose } from "../protocol/fileMessages";
+import { sendTestFile, sessionTestQuery, snapshotAfterSeconds, statsLine, testFileBytes, testWindowBounds } from "./sessionTest";
 
 describe("session tests", () => {
   const workArea = { x: 100, y: 30, width: 1920, height: 1050 };
@@ -34,6 +36,28 @@ describe("session tests", () => {
     expect(statsLine(1, "text")).toBeUndefined();
     expect(statsLine(1, null)).toBeUndefined();
     expect(statsLine(1, [1])).toBeUndefined();
+  });
+});
+
+describe("the files test", () => {
+  it("sends a 1 MiB file once the host takes files, and none when it doesn't say so within 30 s", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "quor-test-file-"));
+    const sent: [string[], OfferPurpose][] = [];
+    const side = { hostAllows: undefined as boolean | undefined, folder, engine: { send: (paths: string[], purpose: OfferPurpose) => (sent.push([paths, purpose]), "t1") } };
+    const clock = new ManualClock();
+    const sending = sendTestFile(side, clock);
+    await clock.advance(10_000);
+    side.hostAllows = true;
+    await clock.advance(200);
+    expect(await sending).toBe("t1");
+    expect(sent).toEqual([[[join(folder, "Test", "Orvenda test file.bin")], { kind: "send" }]]);
+    expect(readFileSync(sent[0]![0][0]!).length).toBe(testFileBytes);
+
+    const never = sendTestFile({ ...side, hostAllows: false }, clock);
+    await clock.advance(30_100);
+    expect(await never).toBeUndefined();
+    expect(sent).toHaveLength(1);
+    rmSync(folder, { recursive: true, force: true });
   });
 });
 

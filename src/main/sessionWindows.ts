@@ -16,7 +16,8 @@ import { isTestRun, type Out } from "./app.js";
 import { captureKeys, handleOf, type KeyCapture } from "./keyCapture.js";
 import { log } from "./log.js";
 import { Session, type SessionNeeds } from "./session.js";
-import { sessionTestQuery, snapshotAfterSeconds, statsLine, testWindowBounds } from "./sessionTest.js";
+import { sendTestFile, sessionTestQuery, snapshotAfterSeconds, statsLine, testWindowBounds } from "./sessionTest.js";
+import { ViewerFiles as WindowFiles } from "./viewerFiles.js";
 import type { ViewerFiles } from "./viewerNeighbours.js";
 
 /** The key codes tracked for the Command+V hold. */
@@ -104,6 +105,7 @@ export class SessionWindows {
     this.sessions.set(id, session);
     this.windows.set(id, window);
     if (macId !== undefined) this.macs.set(id, macId);
+    if (test === "files" && session.files instanceof WindowFiles) void sendTestFile(session.files);
 
     const keys = keyRouting(session);
     let capture: KeyCapture | undefined;

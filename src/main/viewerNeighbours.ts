@@ -1,7 +1,7 @@
 // What the viewer's dial and sessions use of the parts that come later: the account's server access,
 // the server route through the product's server, and each session window's clipboard bridge and
-// file side. Those parts implement these interfaces; until they exist the dial has no server route
-// and a session's files do nothing (the window process gives sessions the real clipboard bridge).
+// file side. Those parts implement these interfaces; until the server parts exist the dial has no
+// server route (the window process gives sessions the real clipboard bridge and file side).
 import type { ClipboardPolicy, ControlMessage } from "../protocol/control.js";
 import type { Link } from "../protocol/link.js";
 import type { Relay } from "../protocol/signaling.js";

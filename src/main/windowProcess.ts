@@ -32,7 +32,7 @@ import { setProtection } from "./protection";
 import { deviceSealer } from "./sealer";
 import type { ServerAccess } from "./viewerNeighbours";
 import { bridgeClipboard, ClipboardBridge } from "./clipboardBridge";
-import { inertSides } from "./viewerNeighbours";
+import { systemViewerFilesNeeds, ViewerFiles } from "./viewerFiles";
 import { SessionWindows } from "./sessionWindows";
 import { defaultSettings, Store } from "./settingsStore";
 import { Welcome } from "./welcome";
@@ -120,7 +120,10 @@ export class WindowProcess {
       learn: (macId, reach) => this.store?.learn(macId, reach),
       rememberComforts: (macId, change) => this.store?.rememberComforts(macId, change),
       deviceName: () => deviceName(),
-      sides: { ...inertSides, clipboard: (policy, send) => new ClipboardBridge(policy, send, { clipboard: bridgeClipboard(shell) }) },
+      sides: {
+        clipboard: (policy, send) => new ClipboardBridge(policy, send, { clipboard: bridgeClipboard(shell) }),
+        files: (options) => new ViewerFiles(options, systemViewerFilesNeeds(shell, log)),
+      },
       serverAccess: () => this.serverAccess,
       env: this.env,
     });
