@@ -14,6 +14,7 @@ import type { PageChannels } from "../bridges/pageChannels";
 import { keyFileProtection, type Protection } from "./protection";
 import { ChannelRegistry } from "./channelRegistry";
 import { launchChromium, runsAsRoot } from "./chromiumBrowser";
+import { ChromiumAppWindows } from "./chromiumAppWindows";
 import { ChromiumTray, TextClipboard } from "./chromiumDesktop";
 import { ChromiumWindow, type WindowHost } from "./chromiumWindow";
 import { ForkedUtility } from "./forkedUtility";
@@ -142,6 +143,8 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private readonly childGone: Array<(type: string, reason: string) => void> = [];
   private browser: Browser | undefined;
   private context: BrowserContext | undefined;
+  /** The shown windows' own browsers, on a display. */
+  private appWindows: ChromiumAppWindows | undefined;
   private ready: Promise<void> | undefined;
   private focused: ChromiumWindow<M> | undefined;
   private lock: InstanceLock | undefined;
@@ -277,9 +280,18 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       for (const window of [...this.open.values()]) window.close();
     });
     const context = await browser.newContext({ serviceWorkers: "block", acceptDownloads: false });
+    await this.prepare(context);
+    this.context = context;
+    if (!this.headless) {
+      const launch = { switches: this.switches, isRoot: runsAsRoot() };
+      this.appWindows = new ChromiumAppWindows(launch, (given) => this.prepare(given), this.report, this.executablePath);
+    }
+  }
+
+  /** What every context of the program's pages has: the bridges' binding and the router. */
+  private async prepare(context: BrowserContext): Promise<void> {
     await context.exposeBinding(bindingName, (source, call) => this.fromPage(source.page, source.frame, call));
     await context.route("**/*", (route) => this.route(route));
-    this.context = context;
   }
 
   async requestSingleInstance(onSecondStart: (args: string[]) => void): Promise<boolean> {
@@ -336,6 +348,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       await this.within(this.ready, browserLimitMs, "the browser's start");
       const pages = Promise.all([...this.open.values()].map((window) => window.pageNow().then((page) => page?.close())));
       await this.within(pages, pagesCloseLimitMs, "the pages' close");
+      await this.within(this.appWindows?.closeAll(), browserLimitMs, "the windows' browsers' close");
       await this.within(this.browser?.close(), browserLimitMs, "the browser's close");
       for (const child of this.children) child.kill();
       this.lock?.release();
@@ -428,7 +441,12 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
 
   openWindow(options: WindowOptions): ChromiumWindow<M> {
     if (!this.context || this.ending) throw new Error("The shell isn't ready for windows.");
-    const window = new ChromiumWindow<M>(this.nextId++, this.host, this.context, options, this.initScript(options.bridge));
+    const context = this.context;
+    const apps = this.appWindows;
+    // On a display a shown window is an app window of its own, with its size; hidden ones are pages.
+    const size = { width: Math.max(options.width, options.minWidth ?? 0), height: Math.max(options.height, options.minHeight ?? 0) };
+    const newPage = apps && options.show !== false ? () => apps.open(size) : () => context.newPage();
+    const window = new ChromiumWindow<M>(this.nextId++, this.host, newPage, options, this.initScript(options.bridge));
     this.open.set(window.id, window);
     return window;
   }

@@ -1,7 +1,7 @@
 // Finding and starting the system's Chromium for Linux runs and tests.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 
 /** Where the browser is looked for when it isn't on PATH. */
 export const chromiumVariable = "QUOR_CHROMIUM";
@@ -93,6 +93,41 @@ export async function launchChromium(launch: ChromiumLaunch, executablePath = fi
     args: chromiumFlags(launch),
     // The shell's owner decides how a signal ends the process; the driver's own handlers would
     // close the browser under a goodbye, and end the process with 130 on an interrupt.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+/** Where an app window starts, before the shell loads its page. */
+const appWindowStart = "data:text/html,";
+
+/**
+ * Starts a browser of its own in `profile` showing one app window of the given size: no tab strip
+ * and no address bar, as a desktop program's window looks. Its one page is the context's first.
+ */
+export async function launchAppWindow(
+  launch: Omit<ChromiumLaunch, "headless">,
+  profile: string,
+  size: { width: number; height: number },
+  executablePath = findChromium(),
+): Promise<BrowserContext> {
+  const { chromium } = await import("playwright-core");
+  return chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: false,
+    chromiumSandbox: !launch.isRoot,
+    args: [
+      ...chromiumFlags({ headless: false, switches: launch.switches }),
+      `--app=${appWindowStart}`,
+      `--window-size=${size.width},${size.height}`,
+      // Without the sandbox (as root) the browser would lay a warning bar over the window's page.
+      ...(launch.isRoot ? ["--test-type"] : []),
+    ],
+    // The window's own size stands; the shell sets the page's as for every window.
+    viewport: null,
+    serviceWorkers: "block",
+    acceptDownloads: false,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

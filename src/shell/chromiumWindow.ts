@@ -1,7 +1,7 @@
 // One window of the Chromium adapter: a page of the shared browser context. What a desktop window
 // has beyond a page (shown, focused, on top, full screen, its bounds) is state kept here, which
 // tests drive through the window's own operations.
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { ChannelMap, EventArgs, EventName } from "../bridges/channels";
 import type { Delivery } from "../bridges/chromiumWire";
 import type { PageChannels } from "../bridges/pageChannels";
@@ -79,7 +79,8 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
   constructor(
     readonly id: number,
     private readonly host: WindowHost<M>,
-    context: BrowserContext,
+    /** Makes the window's page: a page of the shared context, or an app window of its own. */
+    newPage: () => Promise<Page>,
     options: WindowOptions,
     initScript: string,
   ) {
@@ -100,12 +101,12 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
       height,
     };
     this.windowedRect = this.rect;
-    this.opened = this.open(context, initScript, options.fullScreen === true);
+    this.opened = this.open(newPage, initScript, options.fullScreen === true);
   }
 
-  private async open(context: BrowserContext, initScript: string, fullScreen: boolean): Promise<Page | undefined> {
+  private async open(newPage: () => Promise<Page>, initScript: string, fullScreen: boolean): Promise<Page | undefined> {
     try {
-      const page = await context.newPage();
+      const page = await newPage();
       this.host.adopt(page, this);
       page.on("close", () => this.gone());
       if (this.destroyed) {

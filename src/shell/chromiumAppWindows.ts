@@ -1,0 +1,67 @@
+// The Chromium shell's shown windows when there is a display: each is an app window of a browser
+// of its own (Chromium gives only its first window the app look), with a profile folder that goes
+// with the window. Hidden windows stay pages of the shared browser.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { failureText } from "../bridges/channels";
+import { logText } from "../protocol/logText";
+import { type ChromiumLaunch, launchAppWindow } from "./chromiumBrowser";
+
+export class ChromiumAppWindows {
+  /** Each open window's browser, with its profile folder. */
+  private readonly contexts = new Map<BrowserContext, string>();
+  /** The closes under way; a quit waits for them, so no profile is left behind. */
+  private readonly closing = new Set<Promise<void>>();
+
+  constructor(
+    private readonly launch: Omit<ChromiumLaunch, "headless">,
+    /** Gives a new window's context what every page of the program has: the binding and the router. */
+    private readonly prepare: (context: BrowserContext) => Promise<void>,
+    private readonly report: (line: string) => void,
+    private readonly executablePath: string | undefined,
+  ) {}
+
+  /** The page of a new app window; the window's browser and profile go when the page closes. */
+  async open(size: { width: number; height: number }): Promise<Page> {
+    const profile = mkdtempSync(join(tmpdir(), "quor-window-"));
+    let context: BrowserContext | undefined;
+    try {
+      context = await launchAppWindow(this.launch, profile, size, this.executablePath);
+      this.contexts.set(context, profile);
+      await this.prepare(context);
+      const page = context.pages()[0] ?? (await context.newPage());
+      const opened = context;
+      page.on("close", () => void this.close(opened));
+      return page;
+    } catch (error) {
+      if (context) await this.close(context);
+      rmSync(profile, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  /** Closes every app window's browser and removes its profile. */
+  async closeAll(): Promise<void> {
+    for (const context of [...this.contexts.keys()]) void this.close(context);
+    await Promise.all([...this.closing]);
+  }
+
+  private close(context: BrowserContext): Promise<void> {
+    const profile = this.contexts.get(context);
+    if (profile === undefined) return Promise.resolve();
+    this.contexts.delete(context);
+    const closing = (async () => {
+      await context.close().catch((error: unknown) => this.report(`shell: a window's browser didn't close: ${logText(failureText(error))}`));
+      try {
+        rmSync(profile, { recursive: true, force: true });
+      } catch (error) {
+        this.report(`shell: a window's profile couldn't be removed: ${logText(failureText(error))}`);
+      }
+    })();
+    this.closing.add(closing);
+    void closing.finally(() => this.closing.delete(closing));
+    return closing;
+  }
+}
