@@ -18,6 +18,7 @@ import { Hosting, hostFolder, type HostingOptions } from "./hosting";
 import {
   answersPermissionCheck,
   chooseUserData,
+  engineSwitch,
   goodbyeStep,
   grantsPermission,
   hostKind,
@@ -27,9 +28,12 @@ import {
   trayTooltip,
 } from "./lifecycle";
 import { log, startLog } from "./log";
+import { runEngine } from "./engine";
+import { RemoteHost, type RemoteHostOptions } from "./remoteHost";
+import { channelNote, machineFolder } from "../service/machineFolder";
 import { hostServer, readOrvendaSettings, settingsFrom, type OrvendaSettings } from "./server/orvendaSettings";
 import { setProtection } from "./protection";
-import { deviceSealer } from "./sealer";
+import { deviceSealer, type Sealer } from "./sealer";
 import type { ServerAccess } from "./viewerNeighbours";
 import { bridgeClipboard, ClipboardBridge } from "./clipboardBridge";
 import { systemViewerFilesNeeds, ViewerFiles } from "./viewerFiles";
@@ -57,6 +61,8 @@ export interface WindowProcessOptions {
   platform?: string;
   /** Makes the host when this process hosts; `Hosting` by default. */
   makeHost?: (options: HostingOptions) => HostControl;
+  /** Makes the engine's proxy when the engine hosts; `RemoteHost` by default. */
+  makeRemoteHost?: (options: RemoteHostOptions) => HostControl;
   /** Waits after the host's goodbye; a timer by default. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -76,8 +82,8 @@ export class WindowProcess {
   pendingLink: Link | undefined;
   tray: ShellTray | undefined;
   saidGoodbye = false;
-  /** Whether the host object is the engine's proxy (none yet: the engine comes later). */
-  readonly isEngineProxy = false;
+  /** Whether the host object is the engine's proxy. */
+  isEngineProxy = false;
   readonly out: Out;
   readonly sessions: SessionWindows;
   private readonly shell: Shell;
@@ -140,11 +146,19 @@ export class WindowProcess {
    */
   async start(): Promise<boolean> {
     const { shell } = this;
-    if (shell.args.includes("--engine")) {
-      // The background engine isn't part of this build; a window process hosts instead.
-      console.error("Orvenda: the background engine isn't part of this build");
-      shell.exit(1);
-      return false;
+    if (shell.args.includes(engineSwitch)) {
+      // The background engine: no single-instance lock and no window of its own.
+      const orvenda = this.productSettings();
+      runEngine({
+        shell,
+        out: this.out,
+        build: this.buildNumber(),
+        name: () => deviceName(),
+        ownerBuild: orvenda.ownerBuild,
+        server: hostServer(orvenda),
+        env: this.env,
+      });
+      return true;
     }
     if (!(await shell.requestSingleInstance((args) => this.onSecondStart(args)))) {
       shell.exit(0);
@@ -170,13 +184,10 @@ export class WindowProcess {
     setProtection(shell.protection());
     const sealer = deviceSealer();
     this.store = new Store(this.userData, sealer);
-    // Only a development run may point the program at a server of its own on this machine.
-    const isDebug = !shell.isPackaged;
-    this.orvenda = readOrvendaSettings(out("orvenda.json"), isDebug ? this.env.ORVENDA_SERVER_URL_OVERRIDE : undefined, isDebug);
+    this.orvenda = this.productSettings();
     log("Orvenda accounts off");
     const facts = { isPackaged: shell.isPackaged, platform: this.platform, env: this.env };
-    if (hostKind(facts) === "engine") log("the background engine isn't part of this build; this window hosts");
-    this.hosting = this.makeHost();
+    this.hosting = hostKind(facts) === "engine" ? this.makeRemoteHost(sealer) : this.makeHost();
     // A host test ended by force left its device trusted and remote access as it set it.
     undoLeftHostTest(new HostTestNotes(this.userData), this.hosting, log);
     const sessionFile = out("renderer", "session.html");
@@ -217,6 +228,30 @@ export class WindowProcess {
     this.hostChanged();
     const snapshot = this.isTestRun ? this.env.QUOR_TEST_SNAPSHOT : undefined;
     if (snapshot) takeHomeSnapshot(this.homeWindow, snapshot, { quit: () => shell.quit(), log });
+  }
+
+  /** The product settings of `orvenda.json`; only a development run may point at a server of its own. */
+  private productSettings(): OrvendaSettings {
+    const isDebug = !this.shell.isPackaged;
+    return readOrvendaSettings(this.out("orvenda.json"), isDebug ? this.env.ORVENDA_SERVER_URL_OVERRIDE : undefined, isDebug);
+  }
+
+  /** The proxy of the engine's host, in an installed run on Windows. */
+  private makeRemoteHost(sealer: Sealer): HostControl {
+    const store = this.store;
+    this.isEngineProxy = true;
+    const options: RemoteHostOptions = {
+      note: channelNote(machineFolder(this.env)),
+      name: () => deviceName(),
+      ownerBuild: this.orvenda.ownerBuild,
+      onChange: () => this.hostChanged(),
+      allowsFiles: () => store?.settings.fileSharing ?? defaultSettings.fileSharing,
+      clipboardPolicy: () => store?.settings.clipboard ?? defaultSettings.clipboard,
+      oldHostFolder: hostFolder(this.userData),
+      sealer,
+      shell: this.shell,
+    };
+    return (this.options.makeRemoteHost ?? ((given) => new RemoteHost(given)))(options);
   }
 
   private makeHost(): HostControl {

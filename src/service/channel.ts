@@ -37,7 +37,7 @@ export interface ChannelTimers {
   clearTimeout(timer: unknown): void;
 }
 
-const realTimers: ChannelTimers = {
+export const realTimers: ChannelTimers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
 };
