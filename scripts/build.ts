@@ -18,6 +18,8 @@ export const repository = resolve(dirname(fileURLToPath(import.meta.url)), "..")
 const nodeEntries = [
   { source: "src/main/main.ts", out: "main.js" },
   { source: "src/host/inputHelperMain.ts", out: "input-helper.js" },
+  { source: "src/service/setupMain.ts", out: "setup.js" },
+  { source: "src/service/supervisorMain.ts", out: "supervisor.js" },
 ];
 /** Left to node_modules: native code, the shell, and the browser driver Linux runs load on demand. */
 const nodeExternals = ["electron", "koffi", "playwright-core", "bufferutil", "utf-8-validate"];

@@ -6,6 +6,7 @@ import { mkdirSync } from "node:fs";
 import { arch } from "node:os";
 import { failureText } from "../bridges/channels.js";
 import type { HostState } from "../bridges/hostState.js";
+import { networkFromNode } from "../host/network.js";
 import { logText } from "../protocol/logText.js";
 import { ChannelPeer, ChannelServer, isRecord, typeOf } from "../service/channel.js";
 import { channelNote, engineDataFolder, hostDataFolder, machineFolder, machineLogFolder, updatesFolder } from "../service/machineFolder.js";
@@ -17,6 +18,7 @@ import { EngineCommands, noUpdates, pushesState, updateLines, type EngineHost, t
 import { Hosting, type HostingOptions } from "./hosting.js";
 import type { ServerSettings } from "./hostingNeighbours.js";
 import { log as processLog, startLog } from "./log.js";
+import { setProtection } from "./protection.js";
 
 /** The bytes handed to a message's handler when it came without any. */
 const none = new Uint8Array(0);
@@ -123,6 +125,7 @@ async function startEngine(options: EngineOptions, folder: string): Promise<void
   processLog(
     `Orvenda engine ${shell.version()} build ${options.build} (${shell.shellName} ${shell.shellVersion()}) on ${process.platform} ${arch()}, session ${session ?? "unknown"}`,
   );
+  setProtection(shell.protection());
   const relay = new PersonRelay(() => session, processLog);
   mkdirSync(updatesFolder(folder), { recursive: true });
   const updates = options.updates ?? noUpdates;
@@ -142,6 +145,8 @@ async function startEngine(options: EngineOptions, folder: string): Promise<void
     reportMore: () => (commands ? engineReportLines(session, relay, commands, updates) : []),
     shell,
     ...(options.port === undefined ? {} : { port: options.port }),
+    // Off Windows the engine hosts over Node's view of the network, as a window process does.
+    ...(process.platform === "win32" ? {} : { platform: "win32", network: () => networkFromNode() }),
     ...options.hosting,
   });
   commands = new EngineCommands(host, { log: processLog, updates });
