@@ -74,11 +74,11 @@ export class FrameReader {
     }
     const messages: ChannelMessage[] = [];
     while (this.size >= 4) {
-      const rest = this.take(4, false).readUInt32BE(0);
+      const rest = this.restLength();
       const limit = this.frames === 0 ? this.firstLimit : maximumFrame;
       if (rest < minimumFrame || rest > limit) throw new Error("a frame of an impossible size");
       if (this.size < 4 + rest) break;
-      const whole = this.take(4 + rest, true);
+      const whole = this.take(4 + rest);
       const jsonLength = whole.readUInt32BE(4);
       if (jsonLength > rest - 4) throw new Error("a frame whose parts do not add up");
       const json: unknown = JSON.parse(whole.toString("utf8", headBytes, headBytes + jsonLength));
@@ -89,23 +89,39 @@ export class FrameReader {
     return messages;
   }
 
-  /** The first `count` waiting bytes as one buffer, dropped from the waiting ones when `consume`. */
-  private take(count: number, consume: boolean): Buffer {
-    let first = this.chunks[0]!;
-    if (first.length < count) {
-      // Join only as many chunks as the frame needs; the rest stay as they came.
-      let joined = 0;
-      let parts = 0;
-      while (joined < count) joined += this.chunks[parts++]!.length;
-      first = Buffer.concat(this.chunks.slice(0, parts), joined);
-      this.chunks.splice(0, parts, first);
+  /** The rest length in the first four waiting bytes, read across chunks without joining them. */
+  private restLength(): number {
+    const first = this.chunks[0]!;
+    if (first.length >= 4) return first.readUInt32BE(0);
+    let value = 0;
+    let read = 0;
+    for (const chunk of this.chunks) {
+      for (let i = 0; i < chunk.length && read < 4; i++, read++) value = value * 256 + chunk[i]!;
+      if (read === 4) break;
     }
-    if (!consume) return first;
-    const taken = first.subarray(0, count);
-    if (first.length === count) this.chunks.shift();
-    else this.chunks[0] = first.subarray(count);
+    return value;
+  }
+
+  /** The first `count` waiting bytes as one buffer, dropped from the waiting ones; only a frame that spans chunks is copied. */
+  private take(count: number): Buffer {
+    const first = this.chunks[0]!;
     this.size -= count;
-    return taken;
+    if (first.length >= count) {
+      if (first.length === count) this.chunks.shift();
+      else this.chunks[0] = first.subarray(count);
+      return first.subarray(0, count);
+    }
+    const joined = Buffer.allocUnsafe(count);
+    let filled = 0;
+    while (filled < count) {
+      const chunk = this.chunks[0]!;
+      const part = Math.min(chunk.length, count - filled);
+      chunk.copy(joined, filled, 0, part);
+      filled += part;
+      if (part === chunk.length) this.chunks.shift();
+      else this.chunks[0] = chunk.subarray(part);
+    }
+    return joined;
   }
 }
 
