@@ -11,6 +11,7 @@ import type { PersonSide, VisitHandle } from "../host/hostTypes.js";
 import { encodeControl } from "../protocol/control.js";
 import { ChannelServer, type ChannelPeer } from "../service/channel.js";
 import type { HostFiles } from "./hostingNeighbours.js";
+import { EngineLink } from "./engineLink.js";
 import { notRunning, RemoteHost } from "./remoteHost.js";
 
 const folder = mkdtempSync(join(tmpdir(), "quor-remote-host-"));
@@ -293,5 +294,40 @@ describe("the hand-over of the window's old host", () => {
     await until(() => host.isKnown);
     expect(existsSync(join(old, "host.json"))).toBe(true);
     expect(engine.commands).toEqual([]);
+  });
+});
+
+describe("the engine link", () => {
+  it("gives up on a command after 20 s, drops its late reply, and numbers commands on across reconnects", async () => {
+    const ids: unknown[] = [];
+    const engine = await fakeEngine();
+    const clock = new ManualClock();
+    let connected = 0;
+    const link = new EngineLink({ note: engine.note, onConnected: () => connected++, onLost: () => undefined, onMessage: () => undefined, timers: clock });
+    cleanups.push(() => link.stop());
+    link.start();
+    await until(() => connected === 1);
+    const peer = engine.peers[0]!;
+    peer.onMessage((message) => ids.push((message.json as { id: unknown }).id));
+    const first = link.command("report");
+    const caught = first.catch((error: Error) => error.message);
+    await until(() => ids.length === 1);
+    await clock.advance(19_999);
+    await clock.advance(1);
+    expect(await caught).toBe("the engine didn't answer");
+    peer.send({ type: "reply", id: 1, result: "late" });
+    const second = link.command("report");
+    await until(() => ids.length === 2);
+    peer.send({ type: "reply", id: 2, result: "on time" });
+    expect(await second).toBe("on time");
+    peer.close();
+    await until(() => !link.isConnected);
+    await clock.advance(2_000);
+    await until(() => connected === 2);
+    const again = engine.peers[1]!;
+    again.onMessage((message) => ids.push((message.json as { id: unknown }).id));
+    void link.command("report").catch(() => undefined);
+    await until(() => ids.length === 3);
+    expect(ids).toEqual([1, 2, 3]);
   });
 });
