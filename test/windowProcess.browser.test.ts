@@ -12,6 +12,8 @@ import type { ShellWindow } from "../src/shell/shell";
 import type { AddedDevice } from "../src/host/hostTypes";
 import { badLink, unreadableMacKey, WindowProcess } from "../src/main/windowProcess";
 import type { HostingOptions } from "../src/main/hosting";
+import type { RemoteHostOptions } from "../src/main/remoteHost";
+import { channelNote, machineFolder } from "../src/service/machineFolder";
 import { offHost, ScriptedHostControl } from "./support/scriptedHostControl";
 import { until } from "./support/waiting";
 
@@ -36,6 +38,8 @@ interface Run {
   host: ScriptedHostControl;
   /** What the window process gave the host maker. */
   hostOptions: HostingOptions[];
+  /** What it gave the maker of the engine's proxy. */
+  remoteOptions: RemoteHostOptions[];
   data: string;
 }
 
@@ -69,6 +73,7 @@ describe("the window process", () => {
     shell.appendSwitch("use-fake-device-for-media-stream");
     const host = given.host ?? new ScriptedHostControl();
     const hostOptions: HostingOptions[] = [];
+    const remoteOptions: RemoteHostOptions[] = [];
     const windowProcess = new WindowProcess({
       shell,
       env: { QUOR_TEST_DATA: data, ...given.env },
@@ -77,9 +82,13 @@ describe("the window process", () => {
         hostOptions.push(options);
         return host;
       },
+      makeRemoteHost: (options) => {
+        remoteOptions.push(options);
+        return host;
+      },
       sleep: given.sleep,
     });
-    const started = { shell, app: windowProcess, host, hostOptions, data };
+    const started = { shell, app: windowProcess, host, hostOptions, remoteOptions, data };
     runs.push(started);
     before?.(windowProcess);
     expect(await windowProcess.start()).toBe(true);
@@ -192,6 +201,27 @@ describe("the window process", () => {
     expect(await sessionPage.evaluate(userMedia, "video" as const)).toEqual({ error: "NotAllowedError" });
     expect(await homePage.evaluate(userMedia, "audio" as const)).toEqual({ error: "NotAllowedError" });
     expect(await homePage.evaluate(userMedia, "video" as const)).toEqual({ error: "NotAllowedError" });
+  });
+
+  it("drives the engine's host through its proxy in an installed Windows run that isn't a test run, with the tray saying remote access stays on", async () => {
+    const config = process.env.XDG_CONFIG_HOME;
+    const appData = mkdtempSync(join(tmpdir(), "quor-app-data-"));
+    process.env.XDG_CONFIG_HOME = appData;
+    try {
+      const { app, remoteOptions, hostOptions, shell, host } = await run({ isPackaged: true, platform: "win32", env: { ProgramData: appData } });
+      expect(hostOptions).toEqual([]);
+      expect(remoteOptions.map(({ note, oldHostFolder, ownerBuild }) => ({ note, oldHostFolder, ownerBuild }))).toEqual([
+        { note: channelNote(machineFolder({ ProgramData: appData })), oldHostFolder: join(app.userData, "Host"), ownerBuild: false },
+      ]);
+      expect(app.isEngineProxy).toBe(true);
+      host.current = { ...offHost(), isEnabled: true };
+      app.hostChanged();
+      expect(shell.trays()[0]?.menu()).toEqual(["Open Orvenda", "-", "Quit Orvenda (remote access stays on)"]);
+    } finally {
+      if (config === undefined) delete process.env.XDG_CONFIG_HOME;
+      else process.env.XDG_CONFIG_HOME = config;
+      rmSync(appData, { recursive: true, force: true });
+    }
   });
 
   it("keeps the tray and the login item in step with remote access in an installed Windows run, and stays when the last window closes", async () => {
