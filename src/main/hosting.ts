@@ -12,6 +12,7 @@ import { stunQueryKey, stunQueryValue } from "../protocol/stunServers.js";
 import { hostPort, HostService } from "../host/hostService.js";
 import { HostStore } from "../host/hostStore.js";
 import { Reach as OwnReach } from "../host/reach.js";
+import { ServerReach as PresenceReach } from "../host/serverReach.js";
 import type { HostState, ReachWords } from "../bridges/hostState.js";
 import type { PageHandle, ToPageMessage } from "../bridges/hostPageMessages.js";
 import type { AddedDevice, HostControl, PersonSide, VisitHandle, VisitKeys } from "../host/hostTypes.js";
@@ -97,6 +98,7 @@ export interface HostingOptions {
 /** The neighbours built so far, with stand-ins for the rest. */
 export const defaultNeighbours: HostingNeighbours = {
   ...inertNeighbours,
+  serverReach: (options) => new PresenceReach(options),
   reach: (options) => new OwnReach(options),
   inputHelper: ({ shell, program, logDirectory, log }) => new HelperLauncher(program, logDirectory, shell, { log }),
   aiControl: ({ shell, log, out }) => new RealAIControl({ shell, log, out }),

@@ -15,6 +15,8 @@ import type { FilesEvent } from "../bridges/hostPageMessages.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 import type { ServerSettings } from "./server/orvendaSettings.js";
 import type { Sender } from "./server/http.js";
+import type { SocketOpener } from "./server/serverWire.js";
+import type { ServerLinkTiming } from "../host/serverLink.js";
 import type { DisplayMode, DisplayModeSet } from "../host/displayModes.js";
 
 export { fitPixels, sameMode, type DisplayMode, type DisplayModeSet } from "../host/displayModes.js";
@@ -34,6 +36,16 @@ export interface ServerReachOptions {
   log: (line: string) => void;
   /** Told after every change of its state. */
   onChange: () => void;
+  // For tests:
+  /** `openNodeWebSocket` by default. */
+  openSocket?: SocketOpener;
+  /** How often the network is looked at; 20 s by default. */
+  networkCheckMs?: number;
+  clock?: Clock;
+  random?: () => number;
+  /** This PC's network addresses as one text; `localAddresses` by default. */
+  network?: () => string;
+  timing?: ServerLinkTiming;
 }
 
 /** This PC's one presence on the product's server. */

@@ -39,6 +39,12 @@ export class ManualClock {
     if (next) await this.advance(next.at - this.time);
   }
 
+  /** Moves time on by `ms` without firing anything, as a machine that slept: its timers fire late, on the next advance. */
+  sleepFor(ms: number): void {
+    this.time += ms;
+    for (const timer of this.timers) timer.at = Math.max(timer.at, this.time);
+  }
+
   /** Moves time on by `ms`, firing every timer that falls due, in order, with promises settled between. */
   async advance(ms: number): Promise<void> {
     const end = this.time + ms;
