@@ -35,6 +35,8 @@ import { hostServer, readOrvendaSettings, settingsFrom, type OrvendaSettings } f
 import { setProtection } from "./protection";
 import { deviceSealer, type Sealer } from "./sealer";
 import type { ServerAccess } from "./viewerNeighbours";
+import { dialContext } from "./dial.js";
+import { serverRoute } from "./server/serverRoute.js";
 import { bridgeClipboard, ClipboardBridge } from "./clipboardBridge";
 import { systemViewerFilesNeeds, ViewerFiles } from "./viewerFiles";
 import { SessionWindows } from "./sessionWindows";
@@ -186,6 +188,8 @@ export class WindowProcess {
     this.store = new Store(this.userData, sealer);
     this.orvenda = this.productSettings();
     log("Orvenda accounts off");
+    // One pause for every dial's route through the server; the route runs once the account lends access.
+    dialContext.serverRoute = serverRoute();
     const facts = { isPackaged: shell.isPackaged, platform: this.platform, env: this.env };
     this.hosting = hostKind(facts) === "engine" ? this.makeRemoteHost(sealer) : this.makeHost();
     // A host test ended by force left its device trusted and remote access as it set it.

@@ -57,6 +57,11 @@ export class ScriptedViewer {
     return ScriptedViewer.over(viewerEnd, credential);
   }
 
+  /** A viewer over a channel whose handshake already ran, such as one the dial won. */
+  static wrap(channel: SignalingChannel, credential: SignalingCredential): ScriptedViewer {
+    return new ScriptedViewer(channel, credential);
+  }
+
   /** Runs the viewer's handshake over a stream that is already on its way to a host. */
   static async over(stream: Duplex, credential: SignalingCredential): Promise<ScriptedViewer> {
     return new ScriptedViewer(await SignalingChannel.connectOver(stream, credential, 5000), credential);
