@@ -9,27 +9,9 @@ import type { Connector, Endpoint } from "./dial.js";
 import type { SessionPage } from "./session.js";
 import type { SignalingCredential } from "./signalingChannel.js";
 
-/** What a socket opened by a `SocketOpener` tells its opener. */
-export interface SocketEvents {
-  text(text: string): void;
-  data(bytes: Uint8Array): void;
-  /** The close code, or none when the socket ended without one (or never connected). */
-  closed(code: number | undefined, reason: string): void;
-}
-
-/** One WebSocket as its opener hands it back. */
-export interface OpenedSocket {
-  /** Dropped silently unless the socket is open. */
-  send(data: string | Uint8Array): void;
-  /** After the caller's own close no further event arrives. */
-  close(code: number): void;
-}
-
-/**
- * The one way the program opens a WebSocket: it returns at once; a URL it refuses reports
- * `closed` with none later, never from inside the call.
- */
-export type SocketOpener = (url: string, subprotocol: string, headers: Record<string, string>, events: SocketEvents) => OpenedSocket;
+// The one way the program opens a WebSocket, with what its sockets tell and offer.
+export type { OpenedSocket, SocketEvents, SocketOpener } from "./server/serverWire.js";
+import type { SocketOpener } from "./server/serverWire.js";
 
 /** What the account lends the viewer; none while accounts are off. */
 export interface ServerAccess {
