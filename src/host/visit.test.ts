@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { encodeControl } from "../protocol/control";
 import { signalingMaximumBodyLength, type Relay } from "../protocol/signaling";
-import { startedHosts } from "../../test/support/hostFixture";
+import { startedHosts, trustedDevice } from "../../test/support/hostFixture";
+import { shownText, shownTextLimit } from "../protocol/logText";
+import { repeatAllowance } from "../protocol/repeatedLines";
 import { until } from "../../test/support/waiting";
-import { cutReport, diagnosticsAnswer } from "./visit";
+import { cutReport, diagnosticsAnswer } from "./diagnosticsAnswer";
+import { noRoomForDevice, noRoomInAll, unreadAnswerBytes, videoConnectWaitMs } from "./visit";
 
 const started = startedHosts();
 
@@ -22,9 +25,9 @@ describe("a session from hello to bye", () => {
     expect(host.lines).toContain("host: hello from Anna's iPad, protocol 2");
 
     const [person] = host.people;
-    expect(person.visit).toMatchObject({ device: { id: "anna-ipad-01", name: "Anna's iPad" }, computerName: "Studio\nMac" });
+    expect(person.visit).toMatchObject({ device: { id: "anna-ipad-01", name: "Anna's iPad" }, computerName: "Studio Mac" });
     const visit = person.visit.id;
-    expect(host.service.viewers).toEqual([{ name: "Anna's iPad", computerName: "Studio\nMac", since: host.clock.now(), isConnected: false }]);
+    expect(host.service.viewers).toEqual([{ name: "Anna's iPad", computerName: "Studio Mac", since: host.clock.now(), isConnected: false }]);
 
     // Before the offer nothing reaches a page, and none is opened.
     viewer.send({ kind: "candidate", sdp: "candidate:early", sdpMLineIndex: 0 });
@@ -354,5 +357,111 @@ describe("the host page", () => {
     expect(host.page.of(2, "offer")).toHaveLength(1);
     await host.clock.advance(10_000);
     expect(host.pages[0].posts.filter((post) => post.type === "close")).toEqual([]);
+  });
+});
+
+describe("a viewer that floods the host", () => {
+  const offerWith = (candidates: number) =>
+    ["v=0", "m=video 9 UDP/TLS/RTP/SAVPF 96", "a=mid:0", ...Array.from({ length: candidates }, (_, n) => `a=candidate:${n} 1 udp 1 198.18.0.9 ${40000 + n} typ host`), ""].join("\r\n");
+
+  it("gives a device at most 4 peers and the page 16, and ends a visit whose video hasn't connected 30 s after its answer", async () => {
+    const devices = Array.from({ length: 5 }, (_, n) => trustedDevice(`device-${n}-0000`, `Device ${n}`));
+    const host = await started({ store: { devices } });
+    const viewers = [];
+    for (const [d, device] of devices.entries()) {
+      for (let n = 0; n < (d === 0 ? 5 : d === 4 ? 1 : 4); n++) {
+        const viewer = await host.tunnelViewer(device, `t${d}-${n}`);
+        viewer.hello({ viewerID: `viewer-${d}-${n}` });
+        await viewer.next("welcome");
+        viewer.send({ kind: "offer", sdp: offerWith(0) });
+        viewers.push(viewer);
+      }
+    }
+    const [fifthOfDevice0, fifthDevice] = [viewers[4], viewers.at(-1)!];
+    expect(await fifthOfDevice0.ended).toBe("Disconnected");
+    expect(await fifthDevice.ended).toBe("Disconnected");
+    await until(() => host.page.posts.filter((post) => post.type === "offer").length === 16, 3000, "16 offers");
+    expect(host.lines).toContain(`host: Device 0's session ended: ${noRoomForDevice}`);
+    expect(host.lines).toContain(`host: Device 4's session ended: ${noRoomInAll}`);
+
+    const [first, second] = host.page.posts.filter((post) => post.type === "offer").map((post) => post.visit);
+    host.page.send({ type: "answer", visit: first, sdp: "v=0 answer" });
+    host.page.send({ type: "answer", visit: second, sdp: "v=0 answer" });
+    host.page.send({ type: "connected", visit: second });
+    await viewers[0].next("answer");
+    await host.clock.advance(videoConnectWaitMs - 1);
+    expect(viewers[0].endedWith).toBeUndefined();
+    await host.clock.advance(1);
+    expect(await viewers[0].ended).toBe("Disconnected");
+    expect(host.page.of(first, "close")).toHaveLength(1);
+    expect(host.lines).toContain("host: Device 0's session ended: the video connection failed");
+    await host.clock.advance(videoConnectWaitMs);
+    expect(viewers[1].endedWith).toBeUndefined();
+
+    // The room freed takes the next offer.
+    const again = await host.tunnelViewer(devices[0], "again");
+    again.hello({ viewerID: "viewer-again" });
+    await again.next("welcome");
+    again.send({ kind: "offer", sdp: offerWith(0) });
+    await until(() => host.page.posts.filter((post) => post.type === "offer").length === 17, 3000, "the offer in the freed room");
+  });
+
+  it("takes 200 of a viewer's candidates, those in its offer first, and says once how many it dropped", async () => {
+    const host = await started();
+    const viewer = await host.tunnelViewer();
+    viewer.hello();
+    await viewer.next("welcome");
+    viewer.send({ kind: "offer", sdp: offerWith(150) });
+    for (let n = 140; n < 300; n++) viewer.send({ kind: "candidate", sdp: `candidate:${n} 1 udp 1 198.18.0.9 ${40000 + n} typ host`, sdpMLineIndex: 0, sdpMid: "0" });
+    viewer.send({ kind: "bye", reason: "done" });
+    await until(() => host.service.visits.all.length === 0, 3000, "the visit's end");
+    const [offer] = host.page.posts.filter((post) => post.type === "offer") as { sdp: string }[];
+    expect(offer.sdp).toBe(offerWith(150));
+    const candidates = host.page.posts.filter((post) => post.type === "candidate") as { sdp: string }[];
+    expect(candidates.map((candidate) => candidate.sdp.split(" ")[0])).toEqual(Array.from({ length: 50 }, (_, n) => `candidate:${150 + n}`));
+    expect(host.lines.filter((line) => line.includes("candidates from"))).toEqual(["host: dropped 100 candidates from Anna's iPad beyond the first 200"]);
+  });
+
+  it("counts a session's repeated hellos and questions past 20 a second, and keeps its computer name as shown text", async () => {
+    const host = await started();
+    const viewer = await host.tunnelViewer();
+    const name = `Mac\u0007${"x".repeat(202_000)}\n`;
+    viewer.hello({ deviceName: name });
+    await viewer.next("welcome");
+    for (let n = 0; n < 1000; n++) {
+      viewer.send({ kind: "ask", question: "status" });
+      viewer.hello();
+    }
+    viewer.send({ kind: "bye", reason: "done" });
+    await until(() => host.service.visits.all.length === 0, 3000, "the visit's end");
+    expect(host.lines.filter((line) => line.startsWith("host: ignored a question during a session"))).toEqual([
+      ...Array(repeatAllowance).fill("host: ignored a question during a session"),
+      `host: ignored a question during a session … (${1000 - repeatAllowance} more like this)`,
+    ]);
+    expect(host.lines.filter((line) => line.startsWith("host: hello from"))).toEqual([
+      ...Array(repeatAllowance).fill("host: hello from Anna's iPad, protocol 2"),
+      `host: hello from Anna's iPad … (${1001 - repeatAllowance} more like this)`,
+    ]);
+    expect(host.people[0].visit.computerName).toBe(shownText(name));
+    expect(host.people[0].visit.computerName).toHaveLength(shownTextLimit);
+  });
+
+  it("answers every question of a connection with one close timer, and closes one that leaves over 1 MiB of answers unread", async () => {
+    const report = "r".repeat(150_000);
+    const host = await started({ report: async () => report });
+    const asker = await host.directViewer();
+    // The viewer reads nothing more from here on.
+    (asker.channel as unknown as { socket: { pause(): void } }).socket.pause();
+    for (let n = 0; n < 200; n++) asker.send({ kind: "ask", question: "diagnostics" });
+    await until(() => host.service.visits.all.length === 0, 10_000, "the asker let go");
+    expect(host.lines.filter((line) => line.startsWith("host: closed a question's connection"))).toEqual([
+      `host: closed a question's connection: over ${unreadAnswerBytes} bytes of answers unread`,
+    ]);
+    expect(host.clock.pending).toBe(0);
+
+    const reader = await host.tunnelViewer();
+    for (let n = 0; n < 5; n++) reader.send({ kind: "ask", question: "status" });
+    await until(() => reader.heard.length === 5, 3000, "five answers");
+    expect(host.clock.pending).toBe(1);
   });
 });

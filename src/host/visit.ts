@@ -1,14 +1,14 @@
 // The visits of the host service: every connection whose handshake finished, from its first
 // signaling message to its end, and the host page that their sessions share.
 import type { SignalingChannel } from "../main/signalingChannel";
+import { CandidateGate } from "../protocol/candidateGate";
 import { decodeControl, encodeControl, isQualityPreset } from "../protocol/control";
-import { logText } from "../protocol/logText";
+import { logText, shownText } from "../protocol/logText";
+import { RepeatedLines } from "../protocol/repeatedLines";
+import { diagnosticsAnswer } from "./diagnosticsAnswer";
 import {
   byeCodeUnderstood,
   clampedRelayLimit,
-  encodeSignaling,
-  hostStatusMaximumReportBytes,
-  signalingMaximumBodyLength,
   type ReachInfo,
   type Relay,
   type SignalingMessage,
@@ -29,6 +29,17 @@ export const pageGoneBye = "This PC's screen sharing stopped";
 export const firstMessageWaitMs = handshakeDeadlineMs;
 /** Between the data channel's bye and the page's `close`, so that the bye leaves first. */
 export const closeAfterByeMs = 250;
+/** How long after its answer a visit's video may take to connect before the visit ends. */
+export const videoConnectWaitMs = 30_000;
+/** The most visits of one device that may hold a peer in the host page at once (each costs the page megabytes). */
+export const peersPerDevice = 4;
+/** The most visits that may hold a peer in the host page at once. */
+export const peersInAll = 16;
+/** Past this many bytes of answers waiting unread, a question's connection is closed. */
+export const unreadAnswerBytes = 1024 * 1024;
+/** The ends of visits that can't have a peer: their device's room, and the page's. */
+export const noRoomForDevice = "this device has too many sessions here";
+export const noRoomInAll = "this PC has too many sessions";
 
 /** The host service's clock: the time, and timers that keep the process alive only when asked to. */
 export interface Clock {
@@ -107,28 +118,12 @@ export interface Visit {
   readonly since: number;
   /** The visit's own timers, cleared when it ends or is forgotten. */
   readonly timers: Set<unknown>;
-}
-
-/** A diagnostics report cut to its first 160 KiB of UTF-8; a character cut in two becomes one U+FFFD. */
-export function cutReport(report: string, limit = hostStatusMaximumReportBytes): string {
-  const bytes = new TextEncoder().encode(report);
-  if (bytes.length <= limit) return report;
-  return new TextDecoder().decode(bytes.subarray(0, limit));
-}
-
-const encoder = new TextEncoder();
-
-/** The diagnostics answer, cut further when escaping in JSON would push it past the frame limit. */
-export function diagnosticsAnswer(report: string): SignalingMessage {
-  let limit = hostStatusMaximumReportBytes;
-  for (;;) {
-    const message: SignalingMessage = { kind: "diagnostics", report: cutReport(report, limit) };
-    const body = encoder.encode(encodeSignaling(message)).length;
-    if (body <= signalingMaximumBodyLength) return message;
-    // Escapes grow the text evenly enough to scale the cut by the overshoot; a cut can turn up to
-    // three bytes into one U+FFFD, so every round takes that much more.
-    limit = Math.max(0, Math.min(limit - 1, Math.floor((limit * signalingMaximumBodyLength) / body) - 3));
-  }
+  /** The viewer's candidates: a bounded number reach the page, those in its offer included. */
+  readonly candidates: CandidateGate;
+  /** The lines the viewer's own messages make, counted past a few a second of each kind. */
+  readonly lines: RepeatedLines;
+  /** The question channel's close, armed by the first answer. */
+  answerTimer: unknown;
 }
 
 /** The visits of one host service and the host page their sessions share. */
@@ -173,6 +168,14 @@ export class Visits {
       delegate: undefined,
       since: this.clock.now(),
       timers: new Set(),
+      candidates: new CandidateGate(),
+      lines: new RepeatedLines({
+        write: (line) => this.hooks.say(line),
+        now: () => this.clock.now(),
+        setTimeout: (run, ms) => this.clock.setTimeout(run, ms),
+        clearTimeout: (timer) => this.clock.clearTimeout(timer),
+      }),
+      answerTimer: undefined,
     };
     this.visits.set(visit.id, visit);
     const silence = this.after(visit, firstMessageWaitMs, () => {
@@ -213,22 +216,28 @@ export class Visits {
     }
     switch (message.kind) {
       case "hello":
-        this.hooks.say(`hello from ${nameOf(visit)}, protocol ${message.protocolVersion}`);
+        visit.lines.log(`hello from ${nameOf(visit)}`, `hello from ${nameOf(visit)}, protocol ${message.protocolVersion}`);
         if (message.viewerID !== undefined && message.attempt !== undefined) {
           this.saidHello(visit, message.viewerID, message.attempt);
         }
         return;
       case "offer": {
         if (visit.offered) return;
+        const full = this.roomForPeer(visit);
+        if (full) {
+          this.end(visit, full);
+          return;
+        }
         visit.offered = true;
-        const offer = { type: "offer" as const, visit: visit.id, sdp: message.sdp, quality: visit.quality };
+        const sdp = visit.candidates.description(message.sdp);
+        const offer = { type: "offer" as const, visit: visit.id, sdp, quality: visit.quality };
         this.pageFor().post(
           visit.relayLimitMbps === undefined ? offer : { ...offer, relayLimitMbps: visit.relayLimitMbps },
         );
         return;
       }
       case "candidate":
-        if (!visit.offered) return;
+        if (!visit.offered || visit.candidates.check(message) !== "taken") return;
         this.pageFor().post({
           type: "candidate",
           visit: visit.id,
@@ -241,7 +250,7 @@ export class Visits {
         this.end(visit, "the viewer left");
         return;
       case "ask":
-        this.hooks.say("ignored a question during a session");
+        visit.lines.log("ignored a question during a session", "ignored a question during a session");
         return;
       case "answer":
       case "welcome":
@@ -276,7 +285,7 @@ export class Visits {
       return false;
     }
     visit.device = { id: check.id, name: check.name };
-    visit.computerName = hello?.deviceName ?? "a viewer";
+    visit.computerName = shownText(hello?.deviceName ?? "") || "a viewer";
     this.hooks.admitted(visit.address);
     return true;
   }
@@ -320,6 +329,7 @@ export class Visits {
   /** Answers a question asked instead of a hello; the channel closes 30 s later at the latest. */
   async answer(visit: Visit, question: string): Promise<void> {
     visit.answering = true;
+    if (this.leavesUnread(visit)) return;
     let reply: SignalingMessage | undefined;
     if (question === "status") {
       reply = {
@@ -333,17 +343,41 @@ export class Visits {
         this.hooks.say(`couldn't make the diagnostics report: ${logText((error as Error)?.message ?? error)}`);
       }
     }
-    if (visit.ended) return;
+    if (visit.ended || this.leavesUnread(visit)) return;
     if (!reply) {
       visit.channel.close();
       this.forget(visit);
       return;
     }
     this.send(visit, reply);
-    this.after(visit, answerWaitMs, () => {
+    // One close for the connection, 30 s after its first answer, however many it asks for.
+    visit.answerTimer ??= this.after(visit, answerWaitMs, () => {
       visit.channel.close();
       this.forget(visit);
     });
+  }
+
+  /** A viewer that leaves its answers unread past the bound gets no more of them: its connection closes. */
+  private leavesUnread(visit: Visit): boolean {
+    if (visit.channel.unsent <= unreadAnswerBytes) return false;
+    this.hooks.say(`closed a question's connection: over ${unreadAnswerBytes} bytes of answers unread`);
+    visit.channel.close();
+    this.forget(visit);
+    return true;
+  }
+
+  /** Why a visit's offer can't have a peer in the page, or none when it can. */
+  private roomForPeer(visit: Visit): string | undefined {
+    let inAll = 0;
+    let ofDevice = 0;
+    for (const other of this.visits.values()) {
+      if (!other.offered) continue;
+      inAll += 1;
+      if (other.device?.id === visit.device?.id) ofDevice += 1;
+    }
+    if (ofDevice >= peersPerDevice) return noRoomForDevice;
+    if (inAll >= peersInAll) return noRoomInAll;
+    return undefined;
   }
 
   signalingClosed(visit: Visit): void {
@@ -369,6 +403,11 @@ export class Visits {
       case "answer": {
         const reach = this.options.reach?.();
         this.send(visit, { kind: "answer", sdp: message.sdp, ...(reach ? { reach } : {}) });
+        if (!visit.connected) {
+          this.after(visit, videoConnectWaitMs, () => {
+            if (!visit.connected) this.end(visit, "the video connection failed");
+          });
+        }
         return;
       }
       case "candidate":
@@ -456,6 +495,7 @@ export class Visits {
       }
     }
     this.visits.delete(visit.id);
+    this.quieten(visit);
     if (visit.started) {
       this.hooks.say(`${nameOf(visit)}'s session ended: ${logText(reason)}`);
       visit.delegate?.ended();
@@ -519,6 +559,14 @@ export class Visits {
     visit.ended = true;
     this.clearTimers(visit);
     this.visits.delete(visit.id);
+    this.quieten(visit);
+  }
+
+  /** Writes what the visit's lines still count, and the candidates it dropped. */
+  private quieten(visit: Visit): void {
+    visit.lines.stop();
+    const dropped = visit.candidates.droppedLine(nameOf(visit));
+    if (dropped) this.hooks.say(dropped);
   }
 
   /** The visits from `address` that haven't said anything yet. */

@@ -172,6 +172,11 @@ export class SignalingChannel {
     if (reason !== null) setImmediate(() => handler(reason));
   }
 
+  /** The bytes written that the other end hasn't taken yet. */
+  get unsent(): number {
+    return this.closed ? 0 : this.socket.writableLength;
+  }
+
   /** Frames and writes a message; nothing once closed. A body over the frame limit throws and nothing is written. */
   send(message: SignalingMessage): void {
     if (this.closed) return;

@@ -33,7 +33,30 @@ export class CandidateGate {
   }
 
   /** The log line for the candidates dropped beyond the limit, or none when none were. */
-  droppedLine(): string | undefined {
-    return this.dropped === 0 ? undefined : `dropped ${this.dropped} candidates from the Mac beyond the first ${candidateLimit}`;
+  droppedLine(from = "the Mac"): string | undefined {
+    return this.dropped === 0 ? undefined : `dropped ${this.dropped} candidates from ${from} beyond the first ${candidateLimit}`;
+  }
+
+  /**
+   * A description with only the candidate lines the gate takes: those it calls a repeat or over
+   * the limit are cut out, so they count as candidates sent on their own do. The rest stands as it was.
+   */
+  description(sdp: string): string {
+    let section = -1;
+    let mid: string | undefined;
+    const kept: string[] = [];
+    for (const line of sdp.split("\n")) {
+      const bare = line.endsWith("\r") ? line.slice(0, -1) : line;
+      if (bare.startsWith("m=")) {
+        section += 1;
+        mid = undefined;
+      } else if (bare.startsWith("a=mid:")) {
+        mid = bare.slice("a=mid:".length);
+      } else if (bare.startsWith("a=candidate:") && this.check({ sdp: bare.slice(2), sdpMLineIndex: Math.max(section, 0), sdpMid: mid }) !== "taken") {
+        continue;
+      }
+      kept.push(line);
+    }
+    return kept.join("\n");
   }
 }
