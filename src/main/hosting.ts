@@ -19,7 +19,7 @@ import type { AddedDevice, HostControl, PersonSide, VisitHandle, VisitKeys } fro
 import { decidePeer, type PeerVerdict } from "../host/localPeer.js";
 import { thisMachine } from "../host/machine.js";
 import { currentNetwork, describeNetwork, localAddress, networkFromNode, type Network } from "../host/network.js";
-import type { Clock } from "../host/visit.js";
+import { systemClock, type Clock } from "../host/visit.js";
 import type { DisplayMediaGrant, DisplayMediaRequest, Sender, Shell, ShellWindow } from "../shell/shell.js";
 import { isTestRun, type Out } from "./app.js";
 import { bridgeClipboard, ClipboardBridge } from "./clipboardBridge.js";
@@ -42,6 +42,7 @@ import {
 import { hostTexts, reachWordsOf, tiedByWords } from "./hostWords.js";
 import { personSide } from "./personSide.js";
 import { HostFiles as RealHostFiles, systemHostFilesNeeds } from "./hostFiles.js";
+import { Settled } from "./settled.js";
 import { chooseMode, displayModes, restoreDisplayMode, setDisplayMode } from "../host/displayModes.js";
 import { unmuteSpeakers } from "./speakers.js";
 import { AIControl as RealAIControl } from "./aiControl.js";
@@ -53,6 +54,8 @@ const pageWindowSize = { width: 1280, height: 720 };
 /** The most of one host page log line that reaches the log. */
 const pageLogCharacters = 300;
 const lastTime = "host: Orvenda ended last time with";
+/** Fit requests within this long after one applied merge into their latest (each is a display mode switch). */
+export const fitSettleMs = 250;
 /** A viewer's relay picture limit in every build but the owner's, until its hello names one. */
 export const defaultRelayLimitMbps = 8;
 
@@ -156,6 +159,8 @@ export class Hosting implements HostControl {
   private readonly platform: string;
   /** Raised by every `apply` and by `quit`: an older `apply` stops after its wait. */
   private applies = 0;
+  /** The page's fit requests, merged. */
+  private readonly fits: Settled<FitSize | undefined>;
 
   constructor(readonly options: HostingOptions) {
     this.neighbours = { ...defaultNeighbours, ...options.neighbours };
@@ -164,6 +169,7 @@ export class Hosting implements HostControl {
     this.platform = options.platform ?? process.platform;
     this.quietNote = join(options.directory, "speakers-quiet");
     this.fitNote = join(options.directory, "screen-fitted");
+    this.fits = new Settled((size) => this.fitScreen(size), fitSettleMs, options.clock ?? systemClock);
     const sealer = options.sealer ?? deviceSealer();
     this.store = new HostStore(options.directory, sealer);
     if (this.store.startedAfresh) {
@@ -260,7 +266,7 @@ export class Hosting implements HostControl {
       } else {
         await this.service.stop("stopped");
         if (!current()) return;
-        this.fitScreen(undefined);
+        this.fitBack();
         await this.reach?.stop(true);
       }
     } catch (error) {
@@ -495,7 +501,7 @@ export class Hosting implements HostControl {
     this.service.pageGone(reason);
     // A service that had already let the page go leaves its window to this.
     if (this.pageWindow === window) this.closePage(window);
-    this.fitScreen(undefined);
+    this.fitBack();
   }
 
   private isPage(sender: Sender): boolean {
@@ -533,13 +539,19 @@ export class Hosting implements HostControl {
       if (!this.isPage(sender)) return;
       const record = typeof size === "object" && size !== null ? (size as Record<string, unknown>) : undefined;
       const { width, height } = record ?? {};
-      this.fitScreen(typeof width === "number" && typeof height === "number" ? makeFitSize(width, height) : undefined);
+      this.fits.ask(typeof width === "number" && typeof height === "number" ? makeFitSize(width, height) : undefined);
     });
     shell.on("host:log", (sender, line) => {
       if (this.isPage(sender) && typeof line === "string") {
         this.log(`host page: ${logText(Array.from(line).slice(0, pageLogCharacters).join(""))}`);
       }
     });
+  }
+
+  /** The screen's own size at once, whatever fit request waits. */
+  private fitBack(): void {
+    this.fits.cancel();
+    this.fitScreen(undefined);
   }
 
   /** Fits the primary display to a viewer's size in points, or back to its own with none. */

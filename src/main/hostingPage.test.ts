@@ -6,7 +6,7 @@ import { fakeDisplays, mode, recordingNeighbours, useHosting } from "../../test/
 import { visitHandle } from "../../test/support/hostingSides";
 import { settle, until } from "../../test/support/waiting";
 import type { ControlMessage } from "../protocol/control";
-import type { HostingOptions } from "./hosting";
+import { fitSettleMs, type HostingOptions } from "./hosting";
 
 const { paths, hosting } = useHosting();
 
@@ -260,6 +260,34 @@ describe("Hosting's host page window", () => {
   });
 });
 
+describe("Hosting's fit requests from the page", () => {
+  it("takes the first at once and merges those within 250 ms after it into their latest; the page's end puts the screen back at once", async () => {
+    const { displays, state } = fakeDisplays();
+    const { host, shell, clock, lines } = hosting({ neighbours: { ...recordingNeighbours([]), displays } });
+    host.openPage(() => undefined);
+    const window = shell.windows.at(-1)!;
+    window.emit("load-finished");
+    const sizes = [{ width: 960, height: 600 }, { width: 640, height: 400 }];
+    for (let n = 0; n < 2000; n++) await shell.ask(window, "host:fit", sizes[n % 2]);
+    expect(state.targets).toEqual([{ width: 1920, height: 1200 }]);
+    await clock.advance(fitSettleMs - 1);
+    expect(state.targets).toHaveLength(1);
+    await clock.advance(1);
+    expect(state.targets).toEqual([{ width: 1920, height: 1200 }, { width: 1280, height: 800 }]);
+    await clock.advance(fitSettleMs);
+    expect(state.targets).toHaveLength(2);
+    expect(lines.filter((line) => line.startsWith("host: fit:"))).toHaveLength(2);
+
+    // A request waiting when the page goes is dropped: the screen's own size comes back at once.
+    await shell.ask(window, "host:fit", sizes[0]);
+    await shell.ask(window, "host:fit", sizes[1]);
+    window.emit("process-gone", "crashed");
+    expect(state.current).toEqual(mode(2560, 1600));
+    await clock.advance(fitSettleMs);
+    expect(state.current).toEqual(mode(2560, 1600));
+  });
+});
+
 describe("Hosting's host page that can't load", () => {
   it("lets the page go as if it had gone by itself", async () => {
     vi.spyOn(FakeWindow.prototype, "load").mockRejectedValueOnce(new Error("net::ERR_FILE_NOT_FOUND"));
@@ -327,10 +355,11 @@ describe("Hosting's page channels", () => {
     ["no record", "960x600"],
     ["none", null],
   ])("fits the screen's own size for %s", async (_, size) => {
-    const { shell, page, state } = paged();
+    const { shell, page, state, clock } = paged();
     await shell.ask(page, "host:fit", { width: 960, height: 600 });
     expect(state.current).toEqual(mode(1920, 1200));
     expect(await shell.ask(page, "host:fit", size)).toEqual({ ok: undefined });
+    await clock.advance(fitSettleMs);
     expect(state.current).toEqual(mode(2560, 1600));
     expect(state.targets).toEqual([{ width: 1920, height: 1200 }]);
   });

@@ -6,6 +6,7 @@ import { failureText } from "../../bridges/channels.js";
 import type { HostBridge } from "../../bridges/hostBridge.js";
 import type { ToPageMessage } from "../../bridges/hostPageMessages.js";
 import type { FitSize } from "../../protocol/control.js";
+import { Coalesced } from "./coalesced.js";
 import { Peer, type PeerPage } from "./peer.js";
 import { type HeldInput, readHelperLine } from "../../bridges/helperMessages.js";
 import { desktopLine, pageAction, quietWanted, showsHelperPicture, type DesktopWord } from "./pageRules.js";
@@ -18,6 +19,8 @@ export const captureAfterDesktopMs = 200;
 export const helperWordWaitMs = 500;
 /** The speakers are told to play again this long after the capture is released. */
 export const speakersBackMs = 500;
+/** A change of the speakers asked for while one is under way waits this long after it (each is a fresh capture). */
+export const speakersSettleMs = 500;
 
 /** The sound constraints a capture tries, in order. */
 export const soundWays: readonly MediaTrackConstraints[] = [
@@ -70,11 +73,13 @@ export class HostPage implements PeerPage {
   private helperSpoke: () => void = () => undefined;
   /** Raised whenever the capture is let go, so a capture still under way is dropped when it lands. */
   private generation = 0;
+  private readonly speakers: Coalesced;
 
   constructor(private readonly options: HostPageOptions) {
     this.host = options.host;
     this.stunServers = options.stunServers;
     this.otherDesktop = options.generatedTrack();
+    this.speakers = new Coalesced(() => this.applySpeakersNow(), { pauseMs: speakersSettleMs, timers: options });
     this.helperHasSpoken = new Promise((resolve) => (this.helperSpoke = resolve));
     options.setTimeout(() => this.helperSpoke(), helperWordWaitMs);
     this.host.onHelper(
@@ -109,6 +114,10 @@ export class HostPage implements PeerPage {
 
   setTimeout(run: () => void, ms: number): unknown {
     return this.options.setTimeout(run, ms);
+  }
+
+  now(): number {
+    return this.options.now();
   }
 
   clearTimeout(timer: unknown): void {
@@ -329,8 +338,12 @@ export class HostPage implements PeerPage {
     }
   }
 
-  /** Quiets the speakers while a listening viewer asks for it, and lets them play otherwise. */
-  async applySpeakers(): Promise<void> {
+  /** Quiets the speakers while a listening viewer asks for it, and lets them play otherwise; one change at a time. */
+  applySpeakers(): Promise<void> {
+    return this.speakers.ask();
+  }
+
+  private async applySpeakersNow(): Promise<void> {
     const quiet = quietWanted([...this.peers.values()].map((peer) => peer.sound));
     if (quiet === this.speakersAreQuiet || !this.soundTrack) return;
     this.speakersAreQuiet = quiet;

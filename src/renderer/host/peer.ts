@@ -1,18 +1,23 @@
 // One viewer's WebRTC connection in the host page: it answers the viewer's offer with the page's
 // shared capture, keeps the video within what the viewer's quality and route allow, sends sound only
 // while the viewer listens, and routes the viewer's control messages: input straight to the input
-// helper, everything else to the main process. Every handler does nothing once the peer is closed.
+// helper, paced, everything else to the main process. Settings the viewer changes are applied one
+// change at a time with the latest value, and the lines the viewer's messages make are counted past
+// a few a second. Every handler does nothing once the peer is closed.
 import { failureText } from "../../bridges/channels.js";
 import type { FromPageMessage } from "../../bridges/hostPageMessages.js";
 import { encodeControl, windowsHostFeatures, type FitSize, type SoundRequest } from "../../protocol/control.js";
+import { RepeatedLines } from "../../protocol/repeatedLines.js";
 import { presetBounds, videoCap } from "../../protocol/videoCap.js";
 import { channelSender, sessionChannels } from "../session/attempt.js";
 import { ClipboardQueue, FilesCarrier, type Timers } from "../session/channelQueues.js";
 import { answerAsOffered, canSendHigh, offerAsBaseline, withVideoBitrates } from "./hostSdp.js";
 import { channelFor, localCandidate, routeControl, sameSound, soundEncoding, type CandidateInit } from "./pageRules.js";
+import { Coalesced } from "./coalesced.js";
+import { InputPacer, type PacerTimers } from "./inputPacer.js";
 
 /** What a peer needs of its page. */
-export interface PeerPage extends Timers {
+export interface PeerPage extends Timers, PacerTimers {
   post(message: FromPageMessage): void;
   log(line: string): void;
   /** Hands a viewer's input bytes to the input helper. */
@@ -53,6 +58,10 @@ export class Peer {
   private readonly clipboardQueue: ClipboardQueue;
   private clipboardClosed = false;
   private readonly filesCarrier: FilesCarrier;
+  private readonly lines: RepeatedLines;
+  private readonly pacer: InputPacer;
+  private readonly video = new Coalesced(() => this.applyVideoNow());
+  private readonly soundSettings = new Coalesced(() => this.applySoundNow());
 
   constructor(
     readonly visit: number,
@@ -63,6 +72,8 @@ export class Peer {
     const iceServers: RTCIceServer[] = page.stunServers.length > 0 ? [{ urls: [...page.stunServers] }] : [];
     const pc = page.makePeer({ iceServers, bundlePolicy: "max-bundle", rtcpMuxPolicy: "require" });
     this.pc = pc;
+    this.lines = new RepeatedLines({ write: (line) => page.log(line), now: () => page.now(), setTimeout: page.setTimeout.bind(page), clearTimeout: page.clearTimeout.bind(page) });
+    this.pacer = new InputPacer((bytes) => page.input(visit, bytes), page);
     this.input = this.openChannel("input");
     this.clipboard = this.openChannel("clipboard");
     this.files = this.openChannel("files");
@@ -195,11 +206,16 @@ export class Peer {
     try {
       await this.pc.addIceCandidate(candidate);
     } catch (error) {
-      if (!this.isClosed) this.page.log(`candidate refused: ${failureText(error)}`);
+      if (!this.isClosed) this.lines.log("candidate refused", `candidate refused: ${failureText(error)}`);
     }
   }
 
-  async applyVideo(): Promise<void> {
+  /** Applies the video limits as they stand, after a change under way. */
+  applyVideo(): Promise<void> {
+    return this.video.ask();
+  }
+
+  private async applyVideoNow(): Promise<void> {
     const videoSender = this.videoSender;
     if (!videoSender || this.isClosed) return;
     const bounds = presetBounds(this.quality);
@@ -213,11 +229,16 @@ export class Peer {
     try {
       await videoSender.setParameters(parameters);
     } catch (error) {
-      if (!this.isClosed) this.page.log(`video settings refused: ${failureText(error)}`);
+      if (!this.isClosed) this.lines.log("video settings refused", `video settings refused: ${failureText(error)}`);
     }
   }
 
-  async applySound(): Promise<void> {
+  /** Applies the sound request as it stands, after a change under way. */
+  applySound(): Promise<void> {
+    return this.soundSettings.ask();
+  }
+
+  private async applySoundNow(): Promise<void> {
     const soundSender = this.soundSender;
     if (!soundSender || this.isClosed) return;
     const { active, maxBitrate } = soundEncoding(this.sound);
@@ -229,7 +250,7 @@ export class Peer {
     try {
       await soundSender.setParameters(parameters);
     } catch (error) {
-      if (!this.isClosed) this.page.log(`sound settings refused: ${failureText(error)}`);
+      if (!this.isClosed) this.lines.log("sound settings refused", `sound settings refused: ${failureText(error)}`);
     }
   }
 
@@ -246,23 +267,23 @@ export class Peer {
     if (message.kind === "quality" && message.preset !== this.quality) {
       this.quality = message.preset;
       const { framerate } = presetBounds(this.quality);
-      this.page.log(`quality ${this.quality}: up to ${framerate} fps and ${this.capMbps()} Mbps`);
+      this.lines.log("quality", `quality ${this.quality}: up to ${framerate} fps and ${this.capMbps()} Mbps`);
       void this.applyVideo();
     } else if (message.kind === "route" && message.isRelayed !== this.isRelayed) {
       this.isRelayed = message.isRelayed;
-      this.page.log(`video ${this.isRelayed ? "relayed" : "direct"}: cap ${this.capMbps()} Mbps`);
+      this.lines.log("video", `video ${this.isRelayed ? "relayed" : "direct"}: cap ${this.capMbps()} Mbps`);
       void this.applyVideo();
     } else if (message.kind === "fit") {
       this.page.fitFor(this.visit, message.size);
     } else if (message.kind === "sound" && !sameSound(message.request, this.sound)) {
       const request = message.request;
       const { maxBitrate } = soundEncoding(request);
-      this.page.log(`sound: listening ${request.isListening}, speakers ${request.quietsSpeakers ? "quiet" : "playing"}, ${maxBitrate} bps`);
+      this.lines.log("sound", `sound: listening ${request.isListening}, speakers ${request.quietsSpeakers ? "quiet" : "playing"}, ${maxBitrate} bps`);
       this.sound = request;
       void this.applySound();
       this.page.soundChanged();
     }
-    if (route.to === "helper") this.page.input(this.visit, bytes);
+    if (route.to === "helper") this.pacer.push(bytes, message.kind === "mouseMove");
     else this.post({ type: "control", visit: this.visit, bytes });
   }
 
@@ -314,6 +335,8 @@ export class Peer {
     if (this.isClosed) return;
     this.closeFiles();
     this.isClosed = true;
+    this.pacer.drop();
+    this.lines.stop();
     this.clipboardQueue.clear();
     this.pc.close();
     this.page.peerClosed(this);
