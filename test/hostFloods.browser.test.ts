@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Session } from "../src/main/session";
 import { encodeControl, type ControlMessage } from "../src/protocol/control";
 import { MacKey } from "../src/protocol/keyCodes";
 import { HostMain } from "./hostPeer/hostMain";
 import { eventWaitMs, type SessionRig, until, useRigs } from "./hostPeer/sessionRig";
-import { TestHost, viewerSession } from "./hostPeer/testHost";
+import { freshHostPages, TestHost, viewerSession } from "./hostPeer/testHost";
 import { deviceCredential, ScriptedViewer } from "./support/scriptedViewer";
 
 // The program's own host page and host service against a viewer that floods them, with an honest
@@ -12,14 +12,11 @@ import { deviceCredential, ScriptedViewer } from "./support/scriptedViewer";
 const rigs = useRigs();
 let main: HostMain;
 let host: TestHost;
-beforeEach(async () => {
-  main = await HostMain.start();
-  host = await TestHost.start(rigs.browser(), main.openPage);
-});
-afterEach(async () => {
-  await host?.stop();
-  await main?.close();
-});
+freshHostPages(
+  rigs,
+  (made) => ({ main, host } = made),
+  () => ({ main, host }),
+);
 
 async function viewer(device = host.device): Promise<{ rig: SessionRig; session: Session }> {
   const rig = await rigs.open({ welcome: false, hostElsewhere: true });

@@ -1,25 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { defaultRelayLimitMbps } from "../src/main/hosting";
 import { decodeControl, encodeControl, type ControlMessage } from "../src/protocol/control";
 import { HostMain } from "./hostPeer/hostMain";
 import { eventWaitMs, type SessionRig, until, useRigs } from "./hostPeer/sessionRig";
-import { TestHost, viewerSession } from "./hostPeer/testHost";
+import { freshHostPages, TestHost, viewerSession } from "./hostPeer/testHost";
 
 // The program's own host page, opened hidden in the Chromium shell behind a test main side, serving
 // the real session page whose Session dials the host service on loopback.
 const rigs = useRigs();
 let main: HostMain;
 let host: TestHost;
-// A fresh host for every test: a page closes only 5 s after its last viewer, and what it does after
-// one test's viewers leave must not count in the next test.
-beforeEach(async () => {
-  main = await HostMain.start();
-  host = await TestHost.start(rigs.browser(), main.openPage);
-});
-afterEach(async () => {
-  await host?.stop();
-  await main?.close();
-});
+freshHostPages(
+  rigs,
+  (made) => ({ main, host } = made),
+  () => ({ main, host }),
+);
 
 const pageLogs = () => main.logs;
 

@@ -2,6 +2,7 @@
 // side and the answerer page as its host page; and the viewer's real main-process `Session`,
 // which dials it for every attempt of a session page. Runs inside the private network namespace.
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterEach, beforeEach } from "vitest";
 import { HostService, type HostServiceOptions } from "../../src/host/hostService";
 import type { TrustedDevice } from "../../src/host/hostStore";
 import type { FromPageMessage, PageHandle } from "../../src/bridges/hostPageMessages";
@@ -13,6 +14,7 @@ import type { SignalingMessage } from "../../src/protocol/signaling";
 import type { PersonSide, VisitHandle } from "../../src/host/hostTypes";
 import type { SessionSides } from "../../src/main/viewerNeighbours";
 import { FakePerson } from "../support/hostFixture";
+import { HostMain } from "./hostMain";
 import type { ScriptedMain } from "./scriptedMain";
 import { openHostPeer, postToHostPeer, quietly } from "./sessionRig";
 import { noDNS, quietNeeds } from "./viewerNeeds";
@@ -137,4 +139,26 @@ export function viewerSession(main: ScriptedMain, link: Link, options: ViewerOpt
   // The page hands received clipboard messages on as the window process's handler does.
   main.onClipboardIn = (message) => session.clipboard.receive(message);
   return session;
+}
+
+/**
+ * A fresh host for every test of a file: the program's own host page behind a test main side,
+ * served by a test host's service. A page closes only 5 s after its last viewer, and what it does
+ * after one test's viewers leave must not count in the next test. `held` gives what the file holds
+ * after a test, which may have replaced either, so that those are the ones stopped.
+ */
+export function freshHostPages(
+  rigs: { browser(): Browser },
+  made: (made: { main: HostMain; host: TestHost }) => void,
+  held: () => { main?: HostMain; host?: TestHost },
+): void {
+  beforeEach(async () => {
+    const main = await HostMain.start();
+    made({ main, host: await TestHost.start(rigs.browser(), main.openPage) });
+  });
+  afterEach(async () => {
+    const { main, host } = held();
+    await host?.stop();
+    await main?.close();
+  });
 }
