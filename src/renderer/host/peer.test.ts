@@ -101,6 +101,7 @@ function rig(options: { relayLimitMbps?: number; capture?: () => Promise<void> }
     input: () => undefined,
     makePeer: () => pc as unknown as RTCPeerConnection,
     stunServers: [],
+    now: clock.now,
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
     capture: options.capture ?? (async () => undefined),
