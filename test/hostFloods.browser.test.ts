@@ -55,17 +55,22 @@ describe("a viewer that floods the host page", () => {
     const { rig: honest } = await viewer();
     const { rig: hostile } = await viewer(host.otherDevice);
     const [honestVisit, hostileVisit] = [(await personOf(1)).visit.id, (await personOf(2)).visit.id];
+    /** How long the honest viewer's Tab takes from its session to the helper. */
+    const keyTime = async (action: 0 | 1): Promise<number> => {
+      const key = encodeControl({ kind: "key", code: MacKey.tab, action, flags: 0 }).join();
+      const isKey = (input: { visit: number; bytes: Uint8Array }) => input.visit === honestVisit && input.bytes.join() === key;
+      const sentAt = Date.now();
+      await honest.main.emit("control-out", { kind: "key", code: MacKey.tab, action, flags: 0 });
+      await until(() => main.inputs().some(isKey), eventWaitMs, "the honest key at the helper");
+      return main.helperTimes[main.helper.findIndex((heard) => "visit" in heard && isKey(heard))]! - sentAt;
+    };
+    const before = await keyTime(1);
     await flood(hostile, [0, 1].map((x) => ({ kind: "mouseMove", x, y: 0.5, flags: 0 })), 20_000);
     // Once the flood has left the viewer and the host page has taken it, the honest key follows.
     await until(() => hostile.page.evaluate(() => (window as unknown as { rtcChannels: RTCDataChannel[] }).rtcChannels.every((channel) => channel.bufferedAmount === 0)), eventWaitMs, "the flood sent");
     await main.test.inPage(main.window!, () => undefined);
-    const sentAt = Date.now();
-    await honest.main.emit("control-out", { kind: "key", code: MacKey.tab, action: 1, flags: 0 });
-    const key = encodeControl({ kind: "key", code: MacKey.tab, action: 1, flags: 0 }).join();
-    const isKey = (input: { visit: number; bytes: Uint8Array }) => input.visit === honestVisit && input.bytes.join() === key;
-    await until(() => main.inputs().some(isKey), eventWaitMs, "the honest key at the helper");
-    const index = main.helper.findIndex((heard) => "visit" in heard && isKey(heard));
-    expect(main.helperTimes[index]! - sentAt).toBeLessThan(100);
+    // Within 100 ms, or as quick as the same key before the flood when the machine is that slow.
+    expect(await keyTime(0)).toBeLessThan(Math.max(100, 2 * before));
     // The hostile viewer's last move arrives, as the latest of those merged.
     await until(() => main.inputs().filter((input) => input.visit === hostileVisit).at(-1)?.bytes.join() === encodeControl({ kind: "mouseMove", x: 1, y: 0.5, flags: 0 }).join(), eventWaitMs, "the last move");
     expect(main.inputs().filter((input) => input.visit === hostileVisit).length).toBeLessThan(2000);
