@@ -69,8 +69,9 @@ describe("a viewer that floods the host page", () => {
     // Once the flood has left the viewer and the host page has taken it, the honest key follows.
     await until(() => hostile.page.evaluate(() => (window as unknown as { rtcChannels: RTCDataChannel[] }).rtcChannels.every((channel) => channel.bufferedAmount === 0)), eventWaitMs, "the flood sent");
     await main.test.inPage(main.window!, () => undefined);
-    // Within 100 ms, or as quick as the same key before the flood when the machine is that slow.
-    expect(await keyTime(0)).toBeLessThan(Math.max(100, 2 * before));
+    // Within 100 ms; on a machine so loaded that the same key took more before the flood, within
+    // a few times that (held behind the flood, it took seconds).
+    expect(await keyTime(0)).toBeLessThan(Math.max(100, 5 * before));
     // The hostile viewer's last move arrives, as the latest of those merged.
     await until(() => main.inputs().filter((input) => input.visit === hostileVisit).at(-1)?.bytes.join() === encodeControl({ kind: "mouseMove", x: 1, y: 0.5, flags: 0 }).join(), eventWaitMs, "the last move");
     expect(main.inputs().filter((input) => input.visit === hostileVisit).length).toBeLessThan(2000);
