@@ -144,7 +144,7 @@ describe("the main process's socket opener", () => {
     }
   });
 
-  it("speaks ws to 127.0.0.1 and localhost, passes texts and bytes, and reports a close without a code as none", async () => {
+  it("speaks ws to 127.0.0.1 and localhost, passes texts and bytes up to the largest frame, and reports a close without a code as none", async () => {
     server = new WebSocketServer({ host: "127.0.0.1", port: 0, handleProtocols: (protocols) => [...protocols][0] ?? false });
     await new Promise<void>((resolve) => server?.once("listening", () => resolve()));
     const port = (server.address() as AddressInfo).port;
@@ -157,7 +157,9 @@ describe("the main process's socket opener", () => {
         if (!isBinary) socket.send(Uint8Array.of(1, 2, 3));
         else socket.terminate();
       });
-      socket.send("hello");
+      if (request.headers["quor-meet"] === "big") socket.send(new Uint8Array(5 + 65536 + 1));
+      else if (request.headers["quor-meet"] === "largest") socket.send(new Uint8Array(5 + 65536));
+      else socket.send("hello");
     });
     for (const host of ["127.0.0.1", "localhost"]) {
       const got: (string | number[])[] = [];
@@ -177,7 +179,23 @@ describe("the main process's socket opener", () => {
       expect(await ended, host).toBeUndefined();
       expect(got, host).toEqual(["hello", [1, 2, 3]]);
     }
-    expect(heard.map((record) => [record.protocol, record.header, record.messages])).toEqual([
+    for (const [size, expected] of [["largest", [65541]], ["big", []]] as const) {
+      const sizes: number[] = [];
+      const ended = new Promise<void>((resolve) => {
+        const socket = openNodeWebSocket(`ws://127.0.0.1:${port}/v1`, "quor-host.v1", { "Quor-Meet": size }, {
+          text() {},
+          data: (bytes) => {
+            sizes.push(bytes.length);
+            socket.close(1000);
+            resolve();
+          },
+          closed: () => resolve(),
+        });
+      });
+      await ended;
+      expect(sizes, size).toEqual(expected);
+    }
+    expect(heard.slice(0, 2).map((record) => [record.protocol, record.header, record.messages])).toEqual([
       ["quor-host.v1", meet, ["ping", 70000]],
       ["quor-host.v1", meet, ["ping", 70000]],
     ]);
