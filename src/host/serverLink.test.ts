@@ -309,5 +309,12 @@ describe("server link streams", () => {
     const refused = new ServerLink({ ...{ serverURL: "ftp://x", identity: new ServerIdentity(newServerKey()), serverKeys: [], build: undefined }, openSocket: early.open, log: () => {}, clock });
     refused.start();
     expect(refused.state).toEqual({ kind: "refused", reason: "the server's address isn't https" });
+    early.throws = true;
+    const throwing = new ServerLink({ serverURL: "https://orvenda.example", identity: new ServerIdentity(newServerKey()), serverKeys: [], build: undefined, openSocket: early.open, log: () => {}, clock });
+    throwing.start();
+    expect(throwing.state).toMatchObject({ kind: "waiting", reason: "the connection could not be opened" });
+    early.throws = false;
+    await clock.advance(1200);
+    expect(throwing.state).toEqual({ kind: "connecting" });
   });
 });
