@@ -95,6 +95,9 @@ describe("DROPFILES", () => {
     new DataView(later.buffer).setUint32(16, 1, true);
     later.set([0x78, 0, 0, 0, 0, 0], 28);
     expect(dropFilesPaths(later)).toEqual(["x"]);
+    // Any program can put a block there: a name far past Windows' own length, and a lone surrogate.
+    const long = ["a".repeat(300_000), "\ud800x"];
+    expect(dropFilesPaths(dropFilesBlock(long))).toEqual(long);
   });
 
   it("gives none for a block it can't read", () => {

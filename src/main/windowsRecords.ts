@@ -158,10 +158,20 @@ export function dropFilesPaths(block: Uint8Array): string[] | undefined {
       continue;
     }
     if (units.length === 0) return paths;
-    paths.push(String.fromCharCode(...units));
+    paths.push(textOfUnits(units));
     units = [];
   }
   return undefined;
+}
+
+// Code units turned into text a slice at a time: one call with them all would pass the engine's
+// bound on arguments for a long name. Lone surrogates stay as they are, as Windows keeps them.
+const unitsPerCall = 4096;
+
+function textOfUnits(units: readonly number[]): string {
+  let text = "";
+  for (let at = 0; at < units.length; at += unitsPerCall) text += String.fromCharCode(...units.slice(at, at + unitsPerCall));
+  return text;
 }
 
 /** Text as CF_UNICODETEXT holds it: UTF-16LE with a closing NUL. */
