@@ -107,7 +107,11 @@ describe("linkStaysInside", () => {
     ["top/link", "x", "linux", true],
     ["top/link", "./a/./b/", "linux", true],
     ["top/a/link", "../b", "linux", true],
-    ["top/a/b/link", "../../c/../d", "linux", true],
+    ["top/a/b/link", "../../c/d", "linux", true],
+    // A step back after a name could be one from another link's target: l1 -> ".." makes "l1/.." the folder above top.
+    ["top/a/l2", "l1/..", "linux", false],
+    ["top/a/b/link", "../../c/../d", "linux", false],
+    ["top/a/link", "b\\..\\c", "win32", false],
     ["top/link", ".", "linux", true],
     ["top/link", "..", "linux", false],
     ["top/a/link", "../../top/b", "linux", false],
@@ -145,6 +149,9 @@ describe("on a real tree", () => {
     writeFileSync(join(pick, "B.txt"), "bee");
     writeFileSync(join(pick, "a.txt"), "a");
     writeFileSync(join(pick, "sub", "c.txt"), "seven b");
+    // The system lists names in UTF-8 byte order, which puts U+FF01 before a surrogate pair.
+    writeFileSync(join(pick, "sub", "\uff01.txt"), "");
+    writeFileSync(join(pick, "sub", "\u{1f600}.txt"), "");
     chmodSync(join(pick, "a.txt"), 0o600);
     chmodSync(join(pick, "sub"), 0o750);
     symlinkSync("sub", join(pick, "inner"));
@@ -174,6 +181,8 @@ describe("on a real tree", () => {
       "pick/sub",
       "pick/sub/broken",
       "pick/sub/c.txt",
+      "pick/sub/\u{1f600}.txt",
+      "pick/sub/\uff01.txt",
       "Pick 2",
     ]);
     expect(sources).toEqual([
@@ -184,6 +193,8 @@ describe("on a real tree", () => {
       join(root, "pick", "sub"),
       join(root, "pick", "sub", "broken"),
       join(root, "pick", "sub", "c.txt"),
+      join(root, "pick", "sub", "\u{1f600}.txt"),
+      join(root, "pick", "sub", "\uff01.txt"),
       join(root, "x", "Pick"),
     ]);
     const byPath = new Map(entries.map((entry) => [entry.path, entry]));

@@ -98,7 +98,9 @@ export function localPaths(offer: FileOffer, platform: string): string[] {
  * Whether a link's target, read from the link's folder one component at a time, stays inside
  * the link's top-level item: never for an absolute target or a top-level link. On Windows "\"
  * also separates, a leading "\" or a drive is absolute, and a component of dots and blanks
- * other than "." and ".." (which Windows may read as either) is refused.
+ * other than "." and ".." (which Windows may read as either) is refused. A ".." after a name is
+ * refused too: the name may be another link, and the system steps back from where that link
+ * leads, not from the name (l2 -> "l1/.." beside l1 -> ".." leads out of the tree).
  */
 export function linkStaysInside(entryPath: string, target: string, platform: string): boolean {
   const windows = platform === "win32";
@@ -106,13 +108,15 @@ export function linkStaysInside(entryPath: string, target: string, platform: str
   if (windows && (target.startsWith("\\") || /^[A-Za-z]:/.test(target))) return false;
   let depth = entryPath.split("/").length - 1;
   if (depth < 1) return false;
+  let named = false;
   for (const part of target.split(windows ? /[\\/]/ : "/")) {
     if (part === "" || part === ".") continue;
     if (part === "..") {
-      if (--depth < 1) return false;
+      if (named || --depth < 1) return false;
     } else if (windows && /^[. ]+$/.test(part)) {
       return false;
     } else {
+      named = true;
       depth++;
     }
   }

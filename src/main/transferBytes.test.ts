@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { appendFileSync, existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -140,6 +140,11 @@ describe("a transfer carried across dropped channels", () => {
     await until(() => phaseOf(a) === "interrupted" && phaseOf(b) === "interrupted");
     expect(existsSync(join(b.staging, id, "partial"))).toBe(true);
 
+    // A second drop halfway through the window starts it again: the first drop's expiry finds nothing due.
+    await rig.clock.advance(300_000);
+    chunks = 0;
+    rig.join(a.engine, b.engine, { cutAfter: (message, from) => from === "a" && message.kind === "chunk" && ++chunks === 2 });
+    await until(() => chunks === 2 && phaseOf(a) === "interrupted" && phaseOf(b) === "interrupted");
     await rig.clock.advance(600_049);
     expect(a.of("failed")).toEqual([]);
     await rig.clock.advance(1);
@@ -374,6 +379,9 @@ describe("landing", () => {
         { path: "tree/inner/deeper", ...folder },
         link("tree/inner/near", "deeper"),
         link("tree/inner/far", "../../../../etc/passwd"),
+        link("tree/inner/up", ".."),
+        // Through "up" this is the folder the tree lands in.
+        link("tree/inner/through", "up/.."),
       ],
     };
     for (const part of offerParts(offer)) peer.send(part);
@@ -386,7 +394,40 @@ describe("landing", () => {
     expect(lstatSync(join(landed, "deeper")).isDirectory()).toBe(true);
     expect(lstatSync(landed).mtimeMs).toBe(1_600_000_000_000);
     expect(readlinkSync(join(landed, "near"))).toBe("deeper");
-    expect(readdirSync(landed).sort()).toEqual(["deeper", "near"]);
+    expect(readlinkSync(join(landed, "up"))).toBe("..");
+    expect(readdirSync(landed).sort()).toEqual(["deeper", "near", "up"]);
     expect(b.engine.statuses.map((row) => row.phase)).toEqual([{ kind: "done", place: "Downloads" }]);
+  });
+
+  it.each([
+    ["win32", "leaves out a link Windows can't make and lands the rest"],
+    ["linux", "fails the landing for a link that can't be made"],
+  ] as const)("on %s %s", async (platform, _what) => {
+    const b = rig.engine("b", { decide: false, platform });
+    const peer = new ScriptedPeer();
+    rig.join(peer, b.engine);
+    const offer: FileOffer = {
+      id: crypto.randomUUID(),
+      purpose: { kind: "send" },
+      entries: [
+        { path: "tree", kind: FileEntryKind.folder, size: 0, permissions: 0o755, modified: 0 },
+        { path: "tree/kept", kind: FileEntryKind.folder, size: 0, permissions: 0o755, modified: 0 },
+        { path: "tree/link", kind: FileEntryKind.symlink, size: 0, permissions: 0o777, modified: 0, linkTarget: "kept" },
+      ],
+    };
+    for (const part of offerParts(offer)) peer.send(part);
+    await until(() => b.of("incoming").length === 1);
+    // Something already in the link's place makes the system refuse it.
+    mkdirSync(join(b.staging, offer.id, "items", "tree", "link"), { recursive: true });
+    b.engine.accept(offer.id, { folder: b.downloads });
+    if (platform === "win32") {
+      await peer.hears("finished");
+      expect(lstatSync(join(b.downloads, "tree", "kept")).isDirectory()).toBe(true);
+      expect(lstatSync(join(b.downloads, "tree", "link")).isSymbolicLink()).toBe(false);
+    } else {
+      await peer.hears("stop");
+      expect(peer.of("stop")[0]!.reason).toBe(FileStopReason.unwritable);
+      expect(readdirSync(b.downloads)).toEqual([]);
+    }
   });
 });
