@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileStopReason } from "../protocol/fileMessages";
+import { FileEntryKind, type FileOffer, FileStopReason, offerParts } from "../protocol/fileMessages";
 import { settle, until } from "../../test/support/waiting";
 import { type RigEngine, ScriptedPeer, TransferRig } from "../../test/support/transferRig";
 
@@ -107,6 +107,28 @@ describe("decisions across a reconnection", () => {
     // Time passing after the drop expires nothing that was never taken.
     await rig.clock.advance(700_000);
     expect(b.of("failed")).toEqual([]);
+  });
+
+  it("forgets an offer's pieces with the channel they came on, so the whole offer again is taken", async () => {
+    const b = rig.engine("b", { decide: false });
+    const peer = new ScriptedPeer();
+    const first = rig.join(peer, b.engine);
+    const offer: FileOffer = {
+      id: crypto.randomUUID(),
+      purpose: { kind: "send" },
+      entries: [{ path: "again.txt", kind: FileEntryKind.file, size: 3, permissions: 0o644, modified: 0 }],
+    };
+    const [whole] = offerParts(offer);
+    const half = whole!.bytes.length >> 1;
+    peer.send({ ...whole!, isLast: false, bytes: whole!.bytes.subarray(0, half) });
+    await settle();
+    first.cut();
+    rig.join(peer, b.engine);
+    peer.send({ ...whole!, isLast: false, bytes: whole!.bytes.subarray(0, half) });
+    peer.send({ ...whole!, isLast: true, bytes: whole!.bytes.subarray(half) });
+    await until(() => b.of("incoming").length === 1);
+    expect(b.of("incoming")[0]!.offer).toEqual(offer);
+    expect(peer.of("stop")).toEqual([]);
   });
 
   it("ignores a replaced channel's close and its late messages", async () => {
