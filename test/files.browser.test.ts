@@ -33,6 +33,8 @@ for (const each of [...Object.values(pc), ...Object.values(mac)]) mkdirSync(each
 let browser: Browser;
 let host: TestHost;
 let hostFiles: HostFiles;
+/** What the host's picker answers next. */
+let hostPicks: string[] = [];
 let test: TestShell<PageChannels>;
 let windows: SessionWindows;
 const hostLines: string[] = [];
@@ -42,7 +44,7 @@ beforeAll(async () => {
   browser = await startBrowser();
   hostFiles = new HostFiles(() => true, () => 0n, {
     folder: (name) => mac[name],
-    openDialog: async () => [],
+    openDialog: async () => hostPicks.splice(0),
     showInFolder: () => {},
     setClipboardFiles: () => false,
     windowAt: () => undefined,
@@ -83,7 +85,7 @@ const panelText = (page: Page) =>
     return panel.hidden ? "hidden" : [...panel.querySelectorAll(".file-row")].map((row) => row.textContent).join("\n");
   });
 
-describe("files from this PC", () => {
+describe("files both ways", () => {
   let window: ShellWindow<PageChannels>;
   let page: Page;
 
@@ -105,10 +107,13 @@ describe("files from this PC", () => {
     expect(readFileSync(join(mac.downloads, "Holiday.mov")).equals(bytes)).toBe(true);
     writeFileSync(join(process.env.QUOR_TEST_SHOTS || folder, "files-done.png"), await page.screenshot());
 
-    await page.clock.runFor(7500);
+    // From here the page's time moves only as the test says; under 2 s went by since the row came.
+    await page.clock.pauseAt(Date.now() + 10);
+    await page.clock.runFor(6000);
     expect(await panelText(page)).not.toBe("hidden");
-    await page.clock.runFor(600);
+    await page.clock.runFor(2100);
     await until(async () => (await panelText(page)) === "hidden", eventWaitMs, "the cleared panel");
+    await page.clock.resume();
   });
 
   it("sends nothing for a drop on the letterbox bars, a File a script made, or a path text", async () => {
@@ -128,5 +133,31 @@ describe("files from this PC", () => {
     await until(() => readdirSync(mac.downloads).includes("marker.txt"), eventWaitMs, "the marker");
     expect(readdirSync(mac.downloads).sort()).toEqual(["Holiday.mov", "marker.txt"]);
     expect(hostLines.filter((line) => line.startsWith("host files:"))).toEqual([]);
+  });
+
+  it("sends what the menu's Send Files… picks, and takes into Downloads what the host's picker sends for Get Files…", async () => {
+    const report = join(folder, "report.pdf");
+    writeFileSync(report, randomBytes(70_000));
+    test.shell.dialogs.answerNext([report]);
+    await page.click("#menu-button");
+    await page.getByText("Send Files…", { exact: true }).click();
+    await until(() => readdirSync(mac.downloads).includes("report.pdf"), eventWaitMs, "the sent file");
+    expect(readFileSync(join(mac.downloads, "report.pdf")).equals(readFileSync(report))).toBe(true);
+    expect(test.shell.dialogs.asked.at(-1)).toMatchObject({
+      kind: "open",
+      options: { title: "Send to Test Mac", buttonLabel: "Send", folders: false, multiple: true },
+      windowId: window.id,
+    });
+
+    const fromMac = join(folder, "from the Mac.txt");
+    writeFileSync(fromMac, "chosen on the Mac");
+    hostPicks = [fromMac];
+    await page.click("#menu-button");
+    await page.getByText("Get Files…", { exact: true }).click();
+    await until(async () => (await panelText(page)).includes("From Test Mac · saved in Downloads"), eventWaitMs, "the fetched file's row");
+    const landed = join(pc.downloads, "from the Mac.txt");
+    expect(readFileSync(landed, "utf8")).toBe("chosen on the Mac");
+    await page.getByRole("button", { name: "Show in folder" }).click();
+    await until(() => test.shell.dialogs.shownInFolder.includes(landed), eventWaitMs, "the file shown in its folder");
   });
 });

@@ -82,7 +82,9 @@ describe("the files panel", () => {
   });
 
   it("draws each row as text with its bar and buttons, and clears finished rows 8 s after the last list", async () => {
+    // The page's time stands still but for the test's steps, so each step of the 8 s is exact.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     window.send("session:files", [
       row("a", { kind: "moving" }),
       row("b", { kind: "paused" }, { direction: "incoming", title: "<b>report</b>.pdf" }),
@@ -133,6 +135,7 @@ describe("the files panel", () => {
 
     window.send("session:files", []);
     await until(async () => (await panelOf(page)).hidden, eventWaitMs, "the hidden panel");
+    await page.clock.resume();
   });
 
   it("sends the paths of files dropped on the picture, and nothing for the bars, a script's File or a path text", async () => {

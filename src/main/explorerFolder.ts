@@ -8,13 +8,12 @@ import { statSync } from "node:fs";
 /** How long the listing may take; after that whatever it printed is read. */
 export const explorerLookMs = 4000;
 
-// The output is UTF-8, so folder names in any script come through whole.
+// One line, as a plain command argument carries it; the output is UTF-8, so folder names in any
+// script come through whole.
 const listing = [
   "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8",
-  "foreach ($w in (New-Object -ComObject Shell.Application).Windows()) {",
-  "  try { $p = $w.Document.Folder.Self.Path; if ($p) { [Console]::Out.WriteLine([string]$w.HWND + '|' + $p) } } catch {}",
-  "}",
-].join("\n");
+  "foreach ($w in (New-Object -ComObject Shell.Application).Windows()) { try { $p = $w.Document.Folder.Self.Path; if ($p) { [Console]::Out.WriteLine([string]$w.HWND + '|' + $p) } } catch {} }",
+].join("; ");
 
 /** PowerShell's arguments for the listing: no profile, no questions, no window. */
 export function explorerWindowsCommand(): string[] {

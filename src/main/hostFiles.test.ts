@@ -7,7 +7,7 @@ import type { OpenDialogOptions } from "../shell/shell";
 import { programName } from "../service/machineFolder";
 import { TransferRig, type RigEngine } from "../../test/support/transferRig";
 import { until } from "../../test/support/waiting";
-import { explorerLookMs, folderInLines, outputWithin } from "./explorerFolder";
+import { explorerLookMs, explorerWindowsCommand, folderInLines, outputWithin } from "./explorerFolder";
 import type { FileChannel } from "./fileTransfers";
 import { forgetAfterMs, HostFiles, type HostFilesNeeds } from "./hostFiles";
 import type { HostClipboard, VisitFiles } from "./hostingNeighbours";
@@ -370,6 +370,16 @@ describe("the Explorer folder under a drop point", () => {
     ["none once a path can't be looked at", "crlf", ["77|/no/such/folder", `77|${folder}`], undefined],
   ])("reads %s", async (_what, end, lines, expected) => {
     expect(folderInLines(await run(end, lines), 77n)).toBe(expected);
+  });
+
+  it("asks PowerShell without a profile, questions or a window, in one line that prints handle|folder", () => {
+    const args = explorerWindowsCommand();
+    expect(args.slice(0, -1)).toEqual(["-NoProfile", "-NonInteractive", "-WindowStyle", "Hidden", "-Command"]);
+    const script = args.at(-1)!;
+    expect(script).not.toMatch(/[\r\n"]/);
+    expect(script).toContain("(New-Object -ComObject Shell.Application).Windows()");
+    expect(script).toContain("[string]$w.HWND + '|' + $p");
+    expect(script).toContain("[Console]::OutputEncoding = [System.Text.Encoding]::UTF8");
   });
 
   it("reads what a listing that never ends printed within the limit", async () => {
