@@ -135,7 +135,7 @@ describe("the newer-attempt rule", () => {
     ["equal attempts", [1, 1], [false, false]],
   ])("%s of one viewer", async (_, attempts, endedOnes) => {
     const host = await started();
-    const viewers = [];
+    const viewers: Awaited<ReturnType<typeof host.tunnelViewer>>[] = [];
     for (const [index, attempt] of attempts.entries()) {
       const viewer = await host.tunnelViewer(host.devices[0], `tag-${index}`);
       viewer.hello({ viewerID: "same", attempt });
@@ -144,6 +144,8 @@ describe("the newer-attempt rule", () => {
     }
     const replaced = endedOnes.filter(Boolean).length;
     await until(() => host.people.filter((person) => person.endings === 1).length === replaced, 3000, "the replacement");
+    // The replaced one's channel closes on its way; none other closes meanwhile.
+    await until(() => viewers.filter((viewer) => viewer.endedWith !== undefined).length === replaced, 3000, "the replaced channel's end");
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(viewers.map((viewer) => viewer.endedWith !== undefined)).toEqual(endedOnes);
     expect(host.service.viewers).toHaveLength(2 - replaced);
