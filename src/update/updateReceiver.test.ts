@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../test/support/manualClock";
+import { receiverAsk } from "../../test/support/receiverAsk";
 import { testSigner } from "../../test/support/updateSigning";
 import { handOver, maximumUpdateSize, partSize, type EngineAsk } from "./handOver";
 import { UpdateReceiver } from "./updateReceiver";
@@ -175,18 +176,7 @@ describe("handOver", () => {
     if (fail) throw fail;
   }
 
-  function engine(r: UpdateReceiver, peer = "window"): EngineAsk & { calls: string[] } {
-    const calls: string[] = [];
-    const ask = async (name: string, part: Uint8Array | undefined, ...args: unknown[]) => {
-      calls.push(name);
-      if (name === "updateBegin") return r.begin(peer, args[0], args[1]);
-      if (name === "updatePart") return r.part(peer, part!);
-      if (name === "updateEnd") return r.end(peer, args[0]);
-      if (name === "updateCancel") return r.gone(peer);
-      throw new Error("no such command");
-    };
-    return Object.assign(ask, { calls });
-  }
+  const engine = (r: UpdateReceiver) => receiverAsk(r);
 
   const big = Uint8Array.from({ length: 2 * partSize + 7 }, (_, i) => i % 251);
 
