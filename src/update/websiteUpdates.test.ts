@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UpdateSite } from "../../test/standIns/updateSite";
 import { ManualClock } from "../../test/support/manualClock";
-import { receiverAsk, type ReceiverAsk } from "../../test/support/receiverAsk";
+import { receiverAsk, recordingReceiver, type ReceiverAsk } from "../../test/support/receiverAsk";
 import { until } from "../../test/support/waiting";
 import { testSigner } from "../../test/support/updateSigning";
 import { maximumUpdateSize } from "./handOver";
-import { UpdateReceiver } from "./updateReceiver";
+import type { UpdateReceiver } from "./updateReceiver";
 import { mayAskHere, siteName, updatesIn, WebsiteUpdates } from "./websiteUpdates";
 
 const own = "20260101000000";
@@ -103,16 +103,7 @@ describe("WebsiteUpdates on a stand-in site", () => {
     installs = [];
     lines = [];
     mayInstall = true;
-    receiver = new UpdateReceiver({
-      folder,
-      build: own,
-      arch: "x64",
-      failed: () => new Set(),
-      install: (file) => void installs.push(readFileSync(file, "utf8")),
-      log: () => undefined,
-      key: signer.key,
-      now: clock.now,
-    });
+    receiver = recordingReceiver(folder, own, signer.key, clock.now, installs);
     ask = receiverAsk(receiver);
   });
   afterEach(async () => {
@@ -218,7 +209,8 @@ describe("WebsiteUpdates on a stand-in site", () => {
     site.stallAfter = 1000;
     const updates = watcher();
     const look = updates.look();
-    await until(() => ask.calls.includes("updatePart"));
+    // The first piece is written and the download waits for more on the clock.
+    await until(() => ask.calls.includes("updatePart") && clock.pending > 0);
     await clock.advance(59_000);
     expect(updates.isLooking).toBe(true);
     await clock.advance(1_000);

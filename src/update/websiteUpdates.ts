@@ -1,9 +1,11 @@
 // The public edition's update feed: a small signed-installer listing on the download site, asked
 // a few times a day with its ETag, and the newest build this PC may take streamed from the site
 // straight to the engine once nobody uses this PC.
+import { isRecord } from "../main/server/answerValues";
 import { handOver, maximumUpdateSize, partSize, type EngineAsk } from "./handOver";
 import { parseUpdateName, type UpdateName } from "./updateName";
-import { installingMs, laterUnheld, messageOf, realClock, type WatchClock } from "./watchClock";
+import { failedIn, UpdateLooks } from "./updateLooks";
+import type { WatchClock } from "./watchClock";
 
 export const downloadHost = "download.orvenda.app";
 export const siteName = downloadHost;
@@ -51,8 +53,6 @@ export function mayAskHere(address: string): boolean {
     return false;
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The usable entries of a listing, newest first; none when it isn't a listing at all. */
 export function updatesIn(listing: unknown, base: string, arch: string): ListedUpdate[] | undefined {
@@ -132,56 +132,24 @@ export async function* installerParts(answer: Response, clock: WatchClock): Asyn
   }
 }
 
-export class WebsiteUpdates {
-  isLooking = false;
-  installing = false;
-  readonly refused = new Set<string>();
+export class WebsiteUpdates extends UpdateLooks {
+  /** Builds the engine lists as tried here that never started. */
   readonly failed = new Set<string>();
   listings: ListedUpdate[] = [];
   etag: string | undefined;
   nextAskAt = 0;
   restUntil = 0;
-  state: string | undefined;
-  stateSince = 0;
-  lastLook = 0;
-  private timer: unknown;
-  private readonly clock: WatchClock;
 
   constructor(private readonly options: WebsiteUpdatesOptions) {
-    this.clock = options.clock ?? realClock;
+    super(options.ask, options.log, options.everyMs ?? everyMs, options.clock);
   }
 
   at(): number {
     return this.clock.now();
   }
 
-  start(): void {
-    if (this.timer !== undefined) return;
-    const every = this.options.everyMs ?? everyMs;
-    const tick = (): void => {
-      this.timer = laterUnheld(this.clock, tick, every);
-      void this.look();
-    };
-    tick();
-  }
-
-  stop(): void {
-    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
-    this.timer = undefined;
-  }
-
-  async look(): Promise<void> {
-    if (this.isLooking || this.installing) return;
-    this.isLooking = true;
-    this.lastLook = this.at();
-    try {
-      await this.lookNow();
-    } catch (error) {
-      this.fail(messageOf(error));
-    } finally {
-      this.isLooking = false;
-    }
-    await this.options.ask("updateStatus", undefined, this.state ?? "").catch(() => undefined);
+  protected lookFailed(why: string): void {
+    this.fail(why);
   }
 
   async lookNow(): Promise<void> {
@@ -191,9 +159,7 @@ export class WebsiteUpdates {
     if (at >= this.nextAskAt && !(await this.askWebsite(at))) return;
     let chosen = newest(this.takeable());
     if (chosen !== undefined) {
-      const answer = await this.options.ask("updates", undefined);
-      const failed = isRecord(answer) && Array.isArray(answer.failed) ? answer.failed : [];
-      for (const build of failed) if (typeof build === "string") this.failed.add(build);
+      for (const build of failedIn(await this.options.ask("updates", undefined))) this.failed.add(build);
       if (this.failed.has(chosen.update.build)) chosen = newest(this.takeable());
     }
     if (chosen === undefined) {
@@ -201,8 +167,7 @@ export class WebsiteUpdates {
       this.enter(first === undefined ? `No builds are offered on ${siteName}` : `Build ${first.update.build} is the newest on ${siteName}`);
       return;
     }
-    const build = chosen.update.build;
-    const ready = `Build ${build} is ready; it installs once nobody is connected and no session window is open`;
+    const ready = `Build ${chosen.update.build} is ready; it installs once nobody is connected and no session window is open`;
     if (!this.options.mayInstall()) {
       this.enter(ready);
       return;
@@ -216,22 +181,7 @@ export class WebsiteUpdates {
       ask: this.options.ask,
       mayInstall: this.options.mayInstall,
     });
-    switch (result.kind) {
-      case "notNow":
-        this.enter(`Build ${build} isn't taken now: ${result.why}`);
-        break;
-      case "refused":
-        this.refused.add(chosen.update.name);
-        this.enter(`Build ${build} isn't installed: ${result.why}`);
-        break;
-      case "waiting":
-        this.enter(ready);
-        break;
-      case "installing":
-        this.installing = true;
-        this.enter(`Build ${build} is signed by Orvenda's update key; it is being installed, and Orvenda starts again`);
-        laterUnheld(this.clock, () => (this.installing = false), installingMs);
-    }
+    this.handedOver(result, chosen.update, ready);
   }
 
   private async *downloaded(url: string): AsyncGenerator<Uint8Array> {
@@ -302,13 +252,6 @@ export class WebsiteUpdates {
     } finally {
       this.clock.clearTimeout(timer);
     }
-  }
-
-  enter(state: string): void {
-    if (state === this.state) return;
-    this.state = state;
-    this.stateSince = this.at();
-    this.options.log(`updates: ${state}`);
   }
 
   private fetch(url: string, init: RequestInit): Promise<Response> {

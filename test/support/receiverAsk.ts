@@ -1,7 +1,8 @@
 // The engine's update commands, answered by a receiver in the test's own process: every command
 // asked is kept, `updates` lists the failed builds given, and `updateStatus` keeps the texts shown.
+import { readFileSync } from "node:fs";
 import type { EngineAsk } from "../../src/update/handOver";
-import type { UpdateReceiver } from "../../src/update/updateReceiver";
+import { UpdateReceiver } from "../../src/update/updateReceiver";
 
 export interface ReceiverAsk extends EngineAsk {
   calls: string[];
@@ -34,4 +35,18 @@ export function receiverAsk(receiver: UpdateReceiver, peer: unknown = "window"):
     }
   };
   return Object.assign(ask, { calls, statuses, failed });
+}
+
+/** A receiver of build `build` for x64 whose install only keeps the installed file's text in `installs`. */
+export function recordingReceiver(folder: string, build: string, key: string, now: () => number, installs: string[]): UpdateReceiver {
+  return new UpdateReceiver({
+    folder,
+    build,
+    arch: "x64",
+    failed: () => new Set(),
+    install: (file) => void installs.push(readFileSync(file, "utf8")),
+    log: () => undefined,
+    key,
+    now,
+  });
 }
