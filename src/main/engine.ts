@@ -11,7 +11,8 @@ import { logText } from "../protocol/logText.js";
 import { ChannelPeer, ChannelServer, isRecord, typeOf } from "../service/channel.js";
 import { channelNote, engineDataFolder, hostDataFolder, machineFolder, machineLogFolder, updatesFolder } from "../service/machineFolder.js";
 import { PersonRelay } from "../service/personRelay.js";
-import { ownSession } from "../service/sessionProcess.js";
+import { ownSession, startAsPerson, startInSession, type StartedProcess } from "../service/sessionProcess.js";
+import { EngineUpdateSide } from "../update/engineUpdates.js";
 import type { Shell } from "../shell/shell.js";
 import type { Out } from "./app.js";
 import { EngineCommands, noUpdates, pushesState, updateLines, type EngineHost, type EngineUpdates } from "./engineCommands.js";
@@ -41,6 +42,12 @@ export interface EngineOptions {
   hosting?: Partial<HostingOptions>;
   /** The engine's own session; `ownSession` by default. */
   session?: () => number | null;
+  /** For tests: the update key, and how the installer, the check task and the person's window start. */
+  key?: string;
+  start?: (commandLine: string) => StartedProcess;
+  makeTask?: (xml: string) => string;
+  removeTask?: () => void;
+  startWindow?: () => boolean;
 }
 
 /** The host as the engine drives it. */
@@ -128,7 +135,8 @@ async function startEngine(options: EngineOptions, folder: string): Promise<void
   setProtection(shell.protection());
   const relay = new PersonRelay(() => session, processLog);
   mkdirSync(updatesFolder(folder), { recursive: true });
-  const updates = options.updates ?? noUpdates;
+  const updateSide = options.updates === undefined ? engineUpdateSide(options, updatesFolder(folder), session) : undefined;
+  const updates = options.updates ?? updateSide ?? noUpdates;
   let engine: Engine | undefined;
   let commands: EngineCommands | undefined;
   const host = new Hosting({
@@ -160,4 +168,22 @@ async function startEngine(options: EngineOptions, folder: string): Promise<void
     return;
   }
   host.start();
+  if (updateSide !== undefined) {
+    const startWindow = options.startWindow ?? (() => startAsPerson(`"${process.execPath}" --background`, session ?? 0));
+    await updateSide.finish(startWindow).catch((error: unknown) => processLog(`update: couldn't settle the last update: ${logText(failureText(error))}`));
+  }
+}
+
+/** The engine's receiver and install of updates, on the machine's updates folder. */
+function engineUpdateSide(options: EngineOptions, folder: string, session: number | null): EngineUpdateSide {
+  return new EngineUpdateSide({
+    folder,
+    build: options.build,
+    arch: process.arch,
+    log: processLog,
+    start: options.start ?? ((commandLine) => startInSession(commandLine, session ?? 0, process.env)),
+    ...(options.key === undefined ? {} : { key: options.key }),
+    ...(options.makeTask === undefined ? {} : { makeTask: options.makeTask }),
+    ...(options.removeTask === undefined ? {} : { removeTask: options.removeTask }),
+  });
 }
