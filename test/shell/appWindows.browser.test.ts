@@ -10,7 +10,8 @@ import { ChromiumShell } from "../../src/shell/chromium";
 import { eventWaitMs, until } from "../support/waiting";
 
 const hasXvfb = (process.env.PATH ?? "").split(":").some((folder) => existsSync(join(folder, "Xvfb")));
-const profiles = () => readdirSync(tmpdir()).filter((name) => name.startsWith("quor-window-"));
+let temporary: string;
+const profiles = () => readdirSync(temporary).filter((name) => name.startsWith("quor-window-"));
 
 describe.skipIf(!hasXvfb)("the Chromium shell on a display", () => {
   let screen: ChildProcess;
@@ -22,13 +23,16 @@ describe.skipIf(!hasXvfb)("the Chromium shell on a display", () => {
     screen = spawn("Xvfb", [display, "-screen", "0", "1280x800x24"], { stdio: "ignore" });
     await until(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), eventWaitMs, "the screen");
     process.env.DISPLAY = display;
+    // The windows' profiles go in a temporary folder of this test's own, apart from other runs'.
+    temporary = mkdtempSync(join(tmpdir(), "quor-app-temp-"));
+    process.env.TMPDIR = temporary;
     root = mkdtempSync(join(tmpdir(), "quor-app-root-"));
     writeFileSync(join(root, "page.html"), "<title>Page</title><p>A window of its own</p>");
     before = profiles();
   });
   afterAll(() => {
     screen?.kill();
-    if (root) rmSync(root, { recursive: true, force: true });
+    for (const folder of [root, temporary]) if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
   it("opens each shown window as an app window of its size, keeps hidden ones in the shared browser, and leaves no profile at quit", async () => {
