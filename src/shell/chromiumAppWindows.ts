@@ -9,6 +9,9 @@ import { failureText } from "../bridges/channels";
 import { logText } from "../protocol/logText";
 import { type ChromiumLaunch, launchAppWindow } from "./chromiumBrowser";
 
+/** How long a window's browser gets to close before its profile goes all the same. */
+export const appWindowCloseLimitMs = 5000;
+
 export class ChromiumAppWindows {
   /** Each open window's browser, with its profile folder. */
   private readonly contexts = new Map<BrowserContext, string>();
@@ -53,7 +56,12 @@ export class ChromiumAppWindows {
     if (profile === undefined) return Promise.resolve();
     this.contexts.delete(context);
     const closing = (async () => {
-      await context.close().catch((error: unknown) => this.report(`shell: a window's browser didn't close: ${logText(failureText(error))}`));
+      // A browser too loaded or stuck to answer must not keep its profile, or a quit, waiting.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, appWindowCloseLimitMs)));
+      const closed = context.close().catch((error: unknown) => this.report(`shell: a window's browser didn't close: ${logText(failureText(error))}`));
+      await Promise.race([closed, late]);
+      clearTimeout(timer);
       try {
         rmSync(profile, { recursive: true, force: true });
       } catch (error) {

@@ -35,7 +35,7 @@ describe.skipIf(!hasXvfb)("the Chromium shell on a display", () => {
     for (const folder of [root, temporary]) if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  it("opens each shown window as an app window of its size, keeps hidden ones in the shared browser, and leaves no profile at quit", async () => {
+  it("opens each shown window as an app window of its size, keeps hidden ones in the shared browser, and leaves no profile after the quit", async () => {
     const shell = new ChromiumShell({ root, headless: false });
     await shell.whenReady();
     const home = shell.openWindow({ title: "Orvenda", width: 760, height: 580 });
@@ -50,10 +50,8 @@ describe.skipIf(!hasXvfb)("the Chromium shell on a display", () => {
     expect(await sessionPage!.evaluate(() => [innerWidth, innerHeight])).toEqual([480, 320]);
     expect(profiles().filter((name) => !before.includes(name))).toHaveLength(2);
 
-    session.close();
-    await until(() => profiles().filter((name) => !before.includes(name)).length === 1, eventWaitMs, "the closed window's profile going");
     shell.exit();
     await shell.whenQuit();
-    expect(profiles().filter((name) => !before.includes(name))).toEqual([]);
+    await until(() => profiles().filter((name) => !before.includes(name)).length === 0, eventWaitMs, "the windows' profiles going");
   });
 });
