@@ -57,7 +57,8 @@ describe("the session window", () => {
     const hellos = () => host.logs.filter((line) => line.startsWith("host: hello from")).length;
     const hellosBefore = hellos();
     await page.click("#menu-button");
-    await page.getByText("Disconnect", { exact: true }).click();
+    // The window may close before the click's own wait is over.
+    await page.getByText("Disconnect", { exact: true }).click({ noWaitAfter: true }).catch((error: Error) => expect(error.message).toMatch(/closed/));
     await until(() => window.isDestroyed() && windows.sessions.size === 0, eventWaitMs, "the window's close");
     await until(() => person.endings === 1, eventWaitMs, "the end of the visit");
     expect(host.logs).toContainEqual(expect.stringMatching(/session ended: the viewer left/));
