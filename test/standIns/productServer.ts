@@ -84,6 +84,7 @@ export class ProductServer {
     if (request.path === "/v1/ticket" && request.method === "POST") return this.ticketAnswer ?? this.signedTicket(request.body);
     if (request.path === "/v1/relay" && request.method === "POST") return this.relayAnswer;
     if (request.path === "/v1/me" && request.method === "DELETE") return this.meAnswer;
+    if (request.path === "/v1/signin/apple" && request.method === "POST") return appleReturn(request.body);
     return { status: 404, body: JSON.stringify({ error: "not_found" }) };
   }
 
@@ -105,3 +106,19 @@ export class ProductServer {
   }
 }
 
+
+/**
+ * Apple's form post sent on to the listener whose port heads the state ("w", the port, "."), with
+ * what Apple posted; Apple's own cancel code becomes "cancelled".
+ */
+function appleReturn(body: string): ScriptedAnswer {
+  const posted = new URLSearchParams(body);
+  const port = /^w([0-9]{1,5})\./.exec(posted.get("state") ?? "")?.[1];
+  if (port === undefined) return { status: 400, body: JSON.stringify({ error: "bad_request" }) };
+  const onward = new URLSearchParams();
+  for (const name of ["state", "code", "id_token", "error"]) {
+    const value = posted.get(name);
+    if (value !== null) onward.set(name, name === "error" && value === "user_cancelled_authorize" ? "cancelled" : value);
+  }
+  return { status: 303, body: "", headers: { Location: `http://127.0.0.1:${port}/signin/apple?${onward}` } };
+}
