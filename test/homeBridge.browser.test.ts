@@ -8,6 +8,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { HomeBridge } from "../src/bridges/homeBridge";
 import type { PageChannels } from "../src/bridges/pageChannels";
 import type { HostState } from "../src/bridges/hostState";
+import { AccountError } from "../src/main/account/accountErrors";
+import { EmailSignInError } from "../src/main/account/accountFailures";
+import { GoogleSignInError } from "../src/main/account/googleSignIn";
 import { type HomeAccount, type HomeApp, type HomeHost, type HomeShell, accountsOff, linkGone, notALink, refusedAnswer, registerHomeHandlers } from "../src/main/homeHandlers";
 import { startLog } from "../src/main/log";
 import { Store } from "../src/main/settingsStore";
@@ -69,18 +72,20 @@ function recordingAccount(signedIn = false) {
   const done = (name: string) => async (...args: unknown[]) => void calls.push([name, ...args]);
   const account: HomeAccount & { calls: unknown[][] } = {
     calls,
-    view: () => ({ user: signedIn ? { email: "a@b.c", provider: "password" } : null }),
+    view: () => ({ user: signedIn ? { email: "a@b.c", provider: "password" } : null, canGoogle: true, canApple: false, waitingForBrowser: false, lastError: null }),
     signIn: async (email, password) => {
       calls.push(["signIn", email, password]);
-      if (password === "wrong") throw new Error("That password isn't right.");
+      if (password === "wrong") throw new AccountError({ kind: "wrongPassword" });
+      if (password === "odd") throw new Error("ENOENT: no such file, open 'C:\\Users\\a\\account.json'");
     },
+    refreshIfStale: async () => {},
     signUp: done("signUp"),
     resetPassword: done("resetPassword"),
     signInWithGoogle: async () => {
-      throw Object.assign(new Error("given up"), { cancelled: true });
+      throw new GoogleSignInError({ kind: "cancelled" });
     },
     signInWithApple: async () => {
-      throw Object.assign(new Error("This email signed in with Google before."), { usedBefore: "google" });
+      throw new EmailSignInError("This email signed in with Google before.", "google.com");
     },
     cancelSignIn: () => void calls.push(["cancelSignIn"]),
     signOut: done("signOut"),
@@ -268,15 +273,16 @@ describe("the home bridge", () => {
 
   it("runs account calls for the home window only, and turns every outcome into an answer", async () => {
     const account = app.account!;
-    expect(await test.inPage(home, () => quor.account())).toEqual({ user: null });
+    expect(await test.inPage(home, () => quor.account())).toEqual({ user: null, canGoogle: true, canApple: false, waitingForBrowser: false, lastError: null });
     expect(await test.inPage(home, () => quor.accountSignIn("a@b.c", "right"))).toEqual({});
-    expect(await test.inPage(home, () => quor.accountSignIn("a@b.c", "wrong"))).toEqual({ error: "That password isn't right." });
+    expect(await test.inPage(home, () => quor.accountSignIn("a@b.c", "wrong"))).toEqual({ error: "The email or password is wrong." });
+    expect(await test.inPage(home, () => quor.accountSignIn("a@b.c", "odd"))).toEqual({ error: "That didn't work. Try again." });
     expect(await test.inPage(home, () => quor.accountGoogle())).toEqual({ cancelled: true });
-    expect(await test.inPage(home, () => quor.accountApple())).toEqual({ error: "This email signed in with Google before.", usedBefore: "google" });
+    expect(await test.inPage(home, () => quor.accountApple())).toEqual({ error: "This email signed in with Google before.", usedBefore: "google.com" });
     expect(await test.inPage(home, () => (quor.accountReset as (e: unknown) => Promise<unknown>)(7))).toEqual({});
     expect(await test.inPage(home, () => (quor.accountDelete as (p: unknown) => Promise<unknown>)(null))).toEqual({});
     await test.inPage(home, () => quor.accountCancel());
-    expect(account.calls).toEqual([["signIn", "a@b.c", "right"], ["signIn", "a@b.c", "wrong"], ["resetPassword", ""], ["deleteAccount", undefined], ["cancelSignIn"]]);
+    expect(account.calls).toEqual([["signIn", "a@b.c", "right"], ["signIn", "a@b.c", "wrong"], ["signIn", "a@b.c", "odd"], ["resetPassword", ""], ["deleteAccount", undefined], ["cancelSignIn"]]);
 
     const refusals = logged(" refused an account call from another window");
     expect(await test.inPage(other, () => quor.account())).toBeNull();

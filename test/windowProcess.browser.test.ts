@@ -11,6 +11,7 @@ import { keyFileProtection, type Protection } from "../src/shell/protection";
 import type { ShellWindow } from "../src/shell/shell";
 import type { AddedDevice } from "../src/host/hostTypes";
 import { badLink, unreadableMacKey, WindowProcess } from "../src/main/windowProcess";
+import { dialContext } from "../src/main/dial";
 import type { HostingOptions } from "../src/main/hosting";
 import type { RemoteHostOptions } from "../src/main/remoteHost";
 import { channelNote, machineFolder } from "../src/service/machineFolder";
@@ -153,7 +154,16 @@ describe("the window process", () => {
     const file = join(app, "out", "orvenda.json");
     const original = readFileSync(file, "utf8");
     const key = Buffer.alloc(32, 3);
-    writeFileSync(file, JSON.stringify({ QUOR_SERVER_URL: "https://server.example", ORVENDA_SERVER_KEYS: key.toString("base64"), ORVENDA_OWNER_BUILD: "yes" }));
+    writeFileSync(
+      file,
+      JSON.stringify({
+        QUOR_SERVER_URL: "https://server.example",
+        ORVENDA_SERVER_KEYS: key.toString("base64"),
+        ORVENDA_OWNER_BUILD: "yes",
+        ORVENDA_WINDOWS_ACCOUNTS: "1",
+        FIREBASE_API_KEY: "web-key",
+      }),
+    );
     try {
       const override = { ORVENDA_SERVER_URL_OVERRIDE: "http://127.0.0.1:8123" };
       const development = await run({ env: override });
@@ -165,7 +175,10 @@ describe("the window process", () => {
         [{ url: "http://127.0.0.1:8123", keys: [new Uint8Array(key)] }, true],
         [{ url: "https://server.example", keys: [new Uint8Array(key)] }, true],
       ]);
-      expect(logLines(development.data)).toContain("Orvenda accounts off");
+      // Accounts on: the account lends the dial its server access, on the server in use.
+      expect(logLines(development.data)).toContain("Orvenda accounts on");
+      expect([development.app.account?.view().user, development.app.serverAccess?.serverURL]).toEqual([null, "http://127.0.0.1:8123"]);
+      expect(dialContext.serverAccess).toBe(packaged.app.serverAccess);
     } finally {
       writeFileSync(file, original);
     }

@@ -51,7 +51,14 @@ export const googleProviderID = "google.com";
 /** The account as the home page shows it; nobody is signed in when `user` is null. */
 export interface AccountView {
   user: { email: string | null; provider: string } | null;
-  [more: string]: unknown;
+  /** Google sign-in is offered. */
+  canGoogle: boolean;
+  /** Sign in with Apple is offered. */
+  canApple: boolean;
+  /** A sign-in waits on the system browser. */
+  waitingForBrowser: boolean;
+  /** The words to show under the signed-in account. */
+  lastError: string | null;
 }
 
 /**

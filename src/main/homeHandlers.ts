@@ -22,6 +22,8 @@ export type HomeHost = Omit<HostControl, "isKnown" | "servesViewers" | "start" |
 /** The account as these handlers use it. */
 export interface HomeAccount {
   view(): AccountView;
+  /** Asks again when the ticket is stale, else only publishes the view; called on each focus of the home window. */
+  refreshIfStale(): Promise<void>;
   signIn(email: string, password: string): Promise<unknown>;
   signUp(email: string, password: string): Promise<unknown>;
   resetPassword(email: string): Promise<unknown>;

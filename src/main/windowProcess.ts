@@ -5,7 +5,6 @@ import { arch } from "node:os";
 import { join } from "node:path";
 import { failureText } from "../bridges/channels";
 import type { HostControl } from "../host/hostTypes";
-import { networkFromNode } from "../host/network";
 import { parseLink, type Link } from "../protocol/link";
 import { logText } from "../protocol/logText";
 import type { QuitRequest, Shell, ShellTray, ShellWindow } from "../shell/shell";
@@ -13,7 +12,7 @@ import { HostTestNotes, undoLeftHostTest } from "./hostTestNote";
 import { runTestMode } from "./testRun";
 import { homeTestQuery, takeHomeSnapshot, testDeviceUndo, testModeOf } from "./testModes";
 import { argument, buildNumber, deviceName, isTestRun, linkIn, openHTTPS, outIn, type Out } from "./app";
-import { registerHomeHandlers, type HomeAccount, type SettingsHearer } from "./homeHandlers";
+import { registerHomeHandlers, type SettingsHearer } from "./homeHandlers";
 import { Hosting, hostFolder, type HostingOptions } from "./hosting";
 import {
   answersPermissionCheck,
@@ -34,9 +33,13 @@ import { channelNote, machineFolder } from "../service/machineFolder";
 import { hostServer, readOrvendaSettings, settingsFrom, type OrvendaSettings } from "./server/orvendaSettings";
 import { setProtection } from "./protection";
 import { deviceSealer, type Sealer } from "./sealer";
-import type { ServerAccess } from "./viewerNeighbours";
+import { type ServerAccess } from "./viewerNeighbours";
 import { dialContext } from "./dial.js";
 import { serverRoute } from "./server/serverRoute.js";
+import { openNodeWebSocket } from "./server/nodeWebSocket.js";
+import { OrvendaAccount } from "./account/orvendaAccount";
+import { boardForInstall, thisMachine } from "../host/machine";
+import { currentInterfaces, isLikelyAway, networkFromNode } from "../host/network";
 import { bridgeClipboard, ClipboardBridge } from "./clipboardBridge";
 import { systemViewerFilesNeeds, ViewerFiles } from "./viewerFiles";
 import { SessionWindows } from "./sessionWindows";
@@ -76,9 +79,9 @@ export class WindowProcess {
   /** The product settings of `out`'s `orvenda.json`, read once at start-up. */
   orvenda: OrvendaSettings = settingsFrom({}, undefined, false);
   hosting: HostControl | undefined;
-  /** Accounts are off until the product settings and the account come. */
-  readonly account: HomeAccount | undefined = undefined;
-  readonly serverAccess: ServerAccess | undefined = undefined;
+  /** None while accounts are off: the product settings don't switch them on, or the account file can't be opened. */
+  account: OrvendaAccount | undefined;
+  serverAccess: ServerAccess | undefined;
   readonly welcome: Welcome;
   homeWindow: ShellWindow | undefined;
   pendingLink: Link | undefined;
@@ -187,7 +190,7 @@ export class WindowProcess {
     const sealer = deviceSealer();
     this.store = new Store(this.userData, sealer);
     this.orvenda = this.productSettings();
-    log("Orvenda accounts off");
+    this.startAccount(sealer);
     // One pause for every dial's route through the server; the route runs once the account lends access.
     dialContext.serverRoute = serverRoute();
     const facts = { isPackaged: shell.isPackaged, platform: this.platform, env: this.env };
@@ -258,6 +261,36 @@ export class WindowProcess {
     return (this.options.makeRemoteHost ?? ((given) => new RemoteHost(given)))(options);
   }
 
+  /** The account and its server access for the dial, when the product settings switch accounts on. */
+  private startAccount(sealer: Sealer): void {
+    if (this.orvenda.accountsOn) {
+      try {
+        const account = new OrvendaAccount({
+          settings: this.orvenda,
+          build: this.buildNumber(),
+          directory: this.userData,
+          sealer,
+          machineBoard: boardForInstall(thisMachine()),
+          openExternal: (url) => this.openHTTPS(url),
+          openSocket: openNodeWebSocket,
+          likelyAway: (host) => isLikelyAway(host, currentInterfaces()),
+          onChange: (view) => {
+            const window = this.homeWindow;
+            if (window && this.homeLoaded && !window.isDestroyed()) window.send("account:changed", view);
+          },
+        });
+        this.account = account;
+        this.serverAccess = account.serverAccess();
+        dialContext.serverAccess = this.serverAccess;
+        if (account.view().user) this.welcome.hold();
+        void account.start();
+      } catch {
+        log("Orvenda accounts off: the account file could not be opened");
+      }
+    }
+    log(`Orvenda accounts ${this.account ? "on" : "off"}`);
+  }
+
   private makeHost(): HostControl {
     const store = this.store;
     const options: HostingOptions = {
@@ -322,6 +355,9 @@ export class WindowProcess {
       const announcement = this.announcement;
       this.announcement = undefined;
       if (announcement) window.send("home:link", announcement);
+    });
+    window.on("focus", () => {
+      if (this.homeWindow === window) void this.account?.refreshIfStale();
     });
     window.on("closed", () => {
       if (this.homeWindow !== window) return;

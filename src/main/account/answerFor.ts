@@ -1,7 +1,8 @@
-// Turns the outcome of an account call into the answer the home page shows. The account's own
-// failures say, on the error, when the email last used another way in or the person gave up.
-import { failureText } from "../../bridges/channels";
+// Turns the outcome of an account call into the answer the home page shows: nothing on success,
+// the button to use for an email this PC last signed in with another way, a quiet cancel for a
+// browser sign-in given up, else the failure's sentence.
 import type { AccountAnswer } from "../../bridges/pageChannels";
+import { EmailSignInError, failureWords } from "./accountFailures.js";
 
 /** Runs one account call; never fails: every outcome becomes an answer. */
 export async function answerFor(work: () => Promise<unknown>): Promise<AccountAnswer> {
@@ -9,9 +10,8 @@ export async function answerFor(work: () => Promise<unknown>): Promise<AccountAn
     await work();
     return {};
   } catch (error) {
-    const marks = typeof error === "object" && error !== null ? (error as { cancelled?: unknown; usedBefore?: unknown }) : {};
-    if (marks.cancelled === true) return { cancelled: true };
-    if (typeof marks.usedBefore === "string") return { error: failureText(error), usedBefore: marks.usedBefore };
-    return { error: failureText(error) };
+    if (error instanceof EmailSignInError && error.usedBefore !== undefined) return { error: error.message, usedBefore: error.usedBefore };
+    const words = failureWords(error);
+    return words === undefined ? { cancelled: true } : { error: words };
   }
 }
