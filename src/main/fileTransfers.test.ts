@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileEntryKind, type FileOffer, FileStopReason, offerParts } from "../protocol/fileMessages";
 import { settle, until } from "../../test/support/waiting";
 import { type RigEngine, ScriptedPeer, TransferRig } from "../../test/support/transferRig";
+import { heldOffersMaximum, heldOffersMaximumBytes } from "./offerPieces";
 
 const MiB = 1024 * 1024;
 let rig: TransferRig;
@@ -145,6 +146,56 @@ describe("decisions across a reconnection", () => {
   });
 });
 
+describe("offers held from the peer", () => {
+  const fileEntry = (path: string) => ({ path, kind: FileEntryKind.file, size: 1, permissions: 0o644, modified: 0 });
+  const offerOf = (entries: FileOffer["entries"], kind: "send" | "clipboard" = "send"): FileOffer => ({ id: crypto.randomUUID(), purpose: { kind }, entries });
+  const sendAll = (peer: ScriptedPeer, offers: FileOffer[]) => {
+    for (const offer of offers) for (const part of offerParts(offer)) peer.send(part);
+  };
+
+  it("holds at most 256, refusing the next with failed, though a clipboard copy may replace the held one", async () => {
+    const b = rig.engine("b", { decide: false });
+    const peer = new ScriptedPeer();
+    rig.join(peer, b.engine);
+    const copy = offerOf([fileEntry("copy.txt")], "clipboard");
+    const offers = [copy, ...Array.from({ length: heldOffersMaximum }, (_, i) => offerOf([fileEntry(`${i}.txt`)]))];
+    sendAll(peer, offers);
+    await peer.hears("stop");
+    expect(b.of("standing")).toHaveLength(1);
+    expect(b.of("incoming")).toHaveLength(heldOffersMaximum - 1);
+    expect(peer.of("stop")).toEqual([{ kind: "stop", id: offers.at(-1)!.id, reason: FileStopReason.failed }]);
+
+    const newerCopy = offerOf([fileEntry("newer.txt")], "clipboard");
+    const late = offerOf([fileEntry("late.txt")]);
+    sendAll(peer, [newerCopy]);
+    await until(() => b.of("standing").length === 2);
+    expect(b.of("withdrawn")).toEqual([{ kind: "withdrawn", id: copy.id }]);
+    b.engine.refuse(offers[1]!.id, FileStopReason.declined);
+    sendAll(peer, [late]);
+    await until(() => b.of("incoming").length === heldOffersMaximum);
+    expect(peer.of("stop")).toHaveLength(2);
+  });
+
+  it("holds at most two of the largest offers' bytes, taking more once one has gone", async () => {
+    const b = rig.engine("b", { decide: false });
+    const peer = new ScriptedPeer();
+    rig.join(peer, b.engine);
+    // Three offers of about a third of the bound each, in names of some 1000 bytes.
+    const deep = ["d", `d/${"a".repeat(250)}`, `d/${"a".repeat(250)}/${"b".repeat(250)}`, `d/${"a".repeat(250)}/${"b".repeat(250)}/${"c".repeat(250)}`];
+    const folders = deep.map((path) => ({ path, kind: FileEntryKind.folder, size: 0, permissions: 0o755, modified: 0 }));
+    const files = Math.ceil((0.35 * heldOffersMaximumBytes) / 1024);
+    const big = () => offerOf([...folders, ...Array.from({ length: files }, (_, i) => fileEntry(`${deep[3]}/${"f".repeat(240)}${i}`))]);
+    const offers = [big(), big(), big()];
+    sendAll(peer, offers);
+    await peer.hears("stop");
+    expect(b.of("incoming").map((event) => event.offer.id)).toEqual([offers[0]!.id, offers[1]!.id]);
+    expect(peer.of("stop")).toEqual([{ kind: "stop", id: offers[2]!.id, reason: FileStopReason.failed }]);
+    b.engine.refuse(offers[0]!.id, FileStopReason.declined);
+    sendAll(peer, [offers[2]!]);
+    await until(() => b.of("incoming").length === 3);
+  }, 60_000);
+});
+
 describe("status rows", () => {
   it("paces progress to one event per 200 ms and shows a pause at once", async () => {
     const a = rig.engine("a");
@@ -171,6 +222,23 @@ describe("status rows", () => {
     await until(() => a.of("sent").length === 1);
     expect(readFileSync(join(b.downloads, "paced.bin")).equals(bytes)).toBe(true);
     expect(a.lines).toEqual(expect.arrayContaining(["files: a transfer paused", "files: a transfer resumed"]));
+  });
+
+  it("counts the peer's pauses in the log rather than writing each one, and still applies every one", async () => {
+    const a = rig.engine("a");
+    const peer = new ScriptedPeer();
+    rig.join(a.engine, peer);
+    const id = a.engine.send([rig.file("x.bin", 10).path], { kind: "send" });
+    await peer.hears("offerPart");
+    for (let i = 0; i < 100; i++) peer.send({ kind: "pause", id, paused: i % 2 === 0 });
+    await settle();
+    expect(a.engine.statuses[0]!.phase.kind).toBe("waiting");
+    // Twenty of each kind a second are written; the rest are counted.
+    expect(a.lines.filter((line) => line.startsWith("files: a transfer")).length).toBe(40);
+    peer.send({ kind: "pause", id, paused: true });
+    peer.send({ kind: "accept", id, entry: 0, offset: 0 });
+    await settle();
+    expect(a.engine.statuses[0]!.phase.kind).toBe("paused");
   });
 
   it("keeps the last 30 finished rows, newest last, and forgets them at once when cleared", async () => {

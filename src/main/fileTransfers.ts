@@ -21,7 +21,7 @@ import {
 import { shownText } from "../protocol/logText";
 import type { TransferPhase, TransferStatus } from "../protocol/transferStatus";
 import { listFiles, localPaths } from "./fileTree";
-import { OfferPieces } from "./offerPieces";
+import { HeldOffers, OfferPieces } from "./offerPieces";
 import {
   type Destination,
   type FileChannel,
@@ -49,6 +49,7 @@ export class FileTransfers extends TransferBytes {
   private peerAllows: boolean | undefined = undefined;
   private readonly onEvent: (event: TransferEvent) => void;
   private readonly offerPieces = new OfferPieces();
+  private readonly heldOffers = new HeldOffers();
   private readonly standingOut = new Map<"drag" | "clipboard", string>();
   private readonly pickerRequests = new Set<string>();
   private finished: TransferStatus[] = [];
@@ -300,11 +301,14 @@ export class FileTransfers extends TransferBytes {
     });
   }
 
-  private applyPause(id: string, paused: boolean): boolean {
+  /** Pauses or resumes a transfer; the peer's pauses are logged counted, as a peer may send them without end. */
+  private applyPause(id: string, paused: boolean, byPeer = false): boolean {
     const transfer = this.outgoing.get(id) ?? this.incoming.get(id);
     if (!transfer) return false;
     transfer.isPaused = paused;
-    this.log(paused ? "files: a transfer paused" : "files: a transfer resumed");
+    const line = paused ? "files: a transfer paused" : "files: a transfer resumed";
+    if (byPeer) this.peerLines.log(line, line);
+    else this.log(line);
     this.emitStatus(true);
     if (!paused) this.pump();
     return true;
@@ -373,7 +377,7 @@ export class FileTransfers extends TransferBytes {
         return;
       }
       case "pause":
-        this.applyPause(message.id, message.paused);
+        this.applyPause(message.id, message.paused, true);
         return;
       case "canTake":
         this.peerLargestPiece = Math.min(Math.max(message.largestPiece, fileChunkSize), fileLargestPiece);
@@ -384,10 +388,10 @@ export class FileTransfers extends TransferBytes {
   private offerPart(id: string, isLast: boolean, bytes: Uint8Array): void {
     const result = this.offerPieces.add(id, isLast, bytes);
     if (result.kind === "failed") this.say({ kind: "stop", id, reason: FileStopReason.failed });
-    else if (result.kind === "offer") this.offered(result.offer);
+    else if (result.kind === "offer") this.offered(result.offer, result.size);
   }
 
-  private offered(offer: FileOffer): void {
+  private offered(offer: FileOffer, size: number): void {
     const { id } = offer;
     const landed = this.landedAlready(id);
     if (landed !== undefined) {
@@ -412,6 +416,18 @@ export class FileTransfers extends TransferBytes {
       this.say({ kind: "stop", id, reason: FileStopReason.notAllowed });
       return;
     }
+    // A standing offer replaces the held ones of its kind.
+    const replaced = isStanding(offer.purpose)
+      ? this.incomingOrder.filter((other) => {
+          const held = this.incoming.get(other)!;
+          return held.phase === "held" && held.offer.purpose.kind === offer.purpose.kind;
+        })
+      : [];
+    if (!this.heldOffers.fits(size, replaced)) {
+      this.peerLines.log("files: refused an offer: too many held", "files: refused an offer while holding too many");
+      this.say({ kind: "stop", id, reason: FileStopReason.failed });
+      return;
+    }
     if (offer.purpose.kind === "getFiles") this.pickerRequests.delete(offer.purpose.request);
     const transfer: IncomingTransfer = {
       offer,
@@ -427,10 +443,9 @@ export class FileTransfers extends TransferBytes {
       lastAck: 0,
       isPaused: false,
     };
+    this.heldOffers.hold(id, size);
     if (isStanding(offer.purpose)) {
-      for (const other of [...this.incomingOrder]) {
-        const held = this.incoming.get(other)!;
-        if (held.phase !== "held" || held.offer.purpose.kind !== offer.purpose.kind) continue;
+      for (const other of replaced) {
         this.removeIncoming(other);
         this.onEvent({ kind: "withdrawn", id: other });
       }
@@ -523,6 +538,7 @@ export class FileTransfers extends TransferBytes {
   }
 
   private removeIncoming(id: string): void {
+    this.heldOffers.release(id);
     this.incoming.delete(id);
     this.incomingOrder.splice(this.incomingOrder.indexOf(id), 1);
   }
