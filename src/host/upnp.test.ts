@@ -8,6 +8,7 @@ import {
   Gateway,
   gatewayLocation,
   isPublicAddress,
+  maxRouterNameCharacters,
   primaryAddress,
   searchMessage,
   searchTargets,
@@ -191,6 +192,17 @@ describe("the gateway", () => {
     ["<NewX></NewX>", ""],
   ])("reads the element text of %s", (xml, text) => {
     expect(tag(xml, "NewX")).toBe(text);
+  });
+
+  it("reads a description of unclosed tags in one pass, and keeps the router's name to one short line", { timeout: 10_000 }, async () => {
+    // Half a MiB of tags left open: a search that looks past the next "<" for each of them takes a minute.
+    const unclosed = (text: string) => text.repeat(Math.ceil(512 * 1024 / text.length));
+    expect(tag(unclosed("<NewX "), "NewX")).toBeUndefined();
+    expect(connectionServices(unclosed("<service>"), "http://192.168.1.1/rootDesc.xml")).toEqual([]);
+    const stand = await router({ manufacturer: "Evil\nrouter: forged line", model: "M".repeat(300) });
+    const { name } = (await Gateway.open(stand.location, "127.0.0.1"))!;
+    expect(name).toMatch(/^Evil router: forged line M+…$/);
+    expect(name.length).toBe(maxRouterNameCharacters + 1);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { createSocket } from "node:dgram";
 import { request as httpRequest } from "node:http";
 import { isIPv4 } from "node:net";
 import { unreachableWords } from "../main/server/http.js";
+import { logText } from "../protocol/logText.js";
 import { systemClock, type Clock } from "./visit.js";
 import { publicResolverAddress } from "./outsideHosts.js";
 
@@ -172,7 +173,8 @@ const entities: Record<string, string> = { lt: "<", gt: ">", amp: "&", apos: "'"
 /** The trimmed text of the first element of that local name (any prefix, any case) that holds no child. */
 export function tag(xml: string, name: string): string | undefined {
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const found = new RegExp(`<(?:[A-Za-z_][\\w.-]*:)?${escaped}(?:\\s[^>]*)?>([^<]*)</(?:[A-Za-z_][\\w.-]*:)?${escaped}\\s*>`, "i").exec(xml);
+  // No part of the pattern runs past the next "<", so a 256 KiB answer of unclosed tags reads in one pass.
+  const found = new RegExp(`<(?:[A-Za-z_][\\w.-]*:)?${escaped}(?:\\s[^<>]*)?>([^<]*)</(?:[A-Za-z_][\\w.-]*:)?${escaped}\\s*>`, "i").exec(xml);
   return found ? found[1]!.replace(/&(lt|gt|amp|apos|quot);/g, (_, entity: string) => entities[entity]!).trim() : undefined;
 }
 
@@ -189,9 +191,9 @@ export function connectionServices(description: string, location: string): Conne
   const base = tag(description, "URLBase") || location;
   const router = parsedURL(location);
   const services: ConnectionService[] = [];
-  for (const block of description.matchAll(/<(?:[A-Za-z_][\w.-]*:)?service(?:\s[^>]*)?>([\s\S]*?)<\/(?:[A-Za-z_][\w.-]*:)?service\s*>/gi)) {
-    const type = tag(block[1]!, "serviceType");
-    const control = tag(block[1]!, "controlURL");
+  for (const block of serviceBlocks(description)) {
+    const type = tag(block, "serviceType");
+    const control = tag(block, "controlURL");
     if (type === undefined || control === undefined) continue;
     if (!/:service:(WANIPConnection|WANPPPConnection):[12]$/i.test(type)) continue;
     const url = parsedURL(control, parsedURL(base) ? base : location);
@@ -199,6 +201,25 @@ export function connectionServices(description: string, location: string): Conne
     services.push({ type, controlURL: url.href });
   }
   return services;
+}
+
+/**
+ * The inner texts of the description's service elements, in order. Each search goes on from where
+ * the last one ended and one that finds nothing ends the reading, so the router's answer is read in
+ * one pass however its tags are left open.
+ */
+function serviceBlocks(description: string): string[] {
+  const open = /<(?:[A-Za-z_][\w.-]*:)?service(?:\s[^<>]*)?>/gi;
+  const close = /<\/(?:[A-Za-z_][\w.-]*:)?service\s*>/gi;
+  const blocks: string[] = [];
+  for (;;) {
+    if (!open.exec(description)) return blocks;
+    close.lastIndex = open.lastIndex;
+    const end = close.exec(description);
+    if (!end) return blocks;
+    blocks.push(description.slice(open.lastIndex, end.index));
+    open.lastIndex = close.lastIndex;
+  }
 }
 
 /** A UPnP fault the router answered with. */
@@ -230,6 +251,8 @@ export function soapEnvelope(serviceType: string, action: string, parameters: Re
   );
 }
 
+/** The most of the router's make and model that is kept. */
+export const maxRouterNameCharacters = 100;
 export const forwardFree = 714;
 export const leaseRefused = 725;
 
@@ -247,7 +270,9 @@ export class Gateway {
   static async open(location: string, localAddress: string, limits: RouterLimits = routerLimits): Promise<Gateway | undefined> {
     const answer = await request(location, localAddress, { method: "GET" }, limits);
     if (answer.status !== 200) return undefined;
-    const name = [tag(answer.body, "manufacturer"), tag(answer.body, "modelName")].filter((part) => part).join(" ") || "a UPnP router";
+    const made = [tag(answer.body, "manufacturer"), tag(answer.body, "modelName")].filter((part) => part).join(" ");
+    // The name goes into log lines and onto the This PC tab as the router wrote it.
+    const name = made ? logText(made, maxRouterNameCharacters) : "a UPnP router";
     for (const service of connectionServices(answer.body, location)) {
       const gateway = new Gateway(name, service, localAddress, limits);
       const address = await gateway.externalAddress().catch(() => "");
