@@ -15,6 +15,7 @@ import {
   noteAccessArgs,
   proofFor,
   readNote,
+  shownTokenFor,
   type ChannelMessage,
 } from "./channel.js";
 
@@ -208,22 +209,24 @@ describe("the listener and the window's connect", () => {
     const peers: ChannelPeer[] = [];
     const { server } = await engine((peer) => peers.push(peer));
     const nonce = "cd".repeat(32);
-    const { welcome, socket } = await rawFirst(server.port!, { type: "command", token: server.token, nonce });
+    const { welcome, socket } = await rawFirst(server.port!, { type: "command", token: shownTokenFor(server.token, nonce), nonce });
     cleanups.push(() => socket.destroy());
     expect(welcome).toEqual({ type: "welcome", proof: proofFor(server.token, nonce) });
     await until(() => peers.length === 1);
   });
 
   it.each([
-    ["a wrong token", (token: string) => token.replace(/^./, (c) => (c === "a" ? "b" : "a"))],
-    ["a 63-character token", (token: string) => token.slice(0, 63)],
-    ["a 65-character token", (token: string) => `${token}0`],
+    ["a wrong token", (shown: string) => shown.replace(/^./, (c) => (c === "a" ? "b" : "a"))],
+    ["a 63-character token", (shown: string) => shown.slice(0, 63)],
+    ["a 65-character token", (shown: string) => `${shown}0`],
     ["no token", () => undefined],
+    ["the bare token instead of its keyed form", (_shown: string, token: string) => token],
   ])("closes without a word on %s", async (_name, change) => {
     const peers: ChannelPeer[] = [];
     const { server } = await engine((peer) => peers.push(peer));
-    const token = change(server.token);
-    const { welcome } = await rawFirst(server.port!, { type: "hello", ...(token === undefined ? {} : { token }), nonce: "cd".repeat(32) });
+    const nonce = "cd".repeat(32);
+    const token = change(shownTokenFor(server.token, nonce), server.token);
+    const { welcome } = await rawFirst(server.port!, { type: "hello", ...(token === undefined ? {} : { token }), nonce });
     expect(welcome).toBeUndefined();
     expect(peers).toEqual([]);
   });
@@ -258,15 +261,21 @@ describe("the listener and the window's connect", () => {
   });
 
   it("refuses a squatter on the note's port that can't prove the token, which hears nothing but the hello", async () => {
-    for (const proof of [undefined, "00".repeat(32), "short"]) {
-      const squat = await squatter((_message, reply) => {
+    // The last squatter proves with what the hello showed, as it could if the hello carried the token itself.
+    const heardProof = (message: ChannelMessage) => {
+      const { token, nonce } = message.json as { token: string; nonce: string };
+      return proofFor(token, nonce);
+    };
+    for (const proof of [undefined, () => "00".repeat(32), () => "short", heardProof]) {
+      const squat = await squatter((message, reply) => {
         reply({ type: "state", state: {} });
-        reply({ type: "welcome", ...(proof === undefined ? {} : { proof }) });
+        reply({ type: "welcome", ...(proof === undefined ? {} : { proof: proof(message) }) });
       });
       const note = notePath();
       writeFileSync(note, JSON.stringify({ port: squat.port, token: hexToken(64) }));
       await expect(connectChannel(note)).rejects.toThrow("refused");
-      expect(squat.got).toEqual([{ type: "hello", token: hexToken(64), nonce: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
+      expect(squat.got).toEqual([{ type: "hello", token: expect.stringMatching(/^[0-9a-f]{64}$/), nonce: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
+      expect(JSON.stringify(squat.got)).not.toContain(hexToken(64));
     }
   });
 

@@ -1,7 +1,8 @@
 // The loopback line between the person's window and the background engine: length-framed JSON
 // with optional raw bytes beside it, the two ends of a connection, the engine's listener with its
 // note (port and token), and the window's connect step. The engine proves it knows the token too,
-// so a process squatting on a stale note's port never gets a command, a key or a file.
+// so a process squatting on a stale note's port never gets a command, a key or a file; the window
+// never sends the token itself, only a keyed hash of its nonce, so the squatter can't learn it either.
 import { execFile } from "node:child_process";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -22,6 +23,8 @@ export const helloWithinMs = 3_000;
 export const connectWithinMs = 4_000;
 /** The label of the engine's proof; fixed for good, since both ends of every build compute it. */
 export const proofLabel = "orvenda engine channel proof v1";
+/** The label of the window's showing of the token in its hello; fixed for good as the proof's. */
+export const helloLabel = "orvenda engine channel hello v1";
 const headBytes = 8;
 const tokenPattern = /^[0-9a-f]{64}$/;
 const loopback = "127.0.0.1";
@@ -228,12 +231,19 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** HMAC-SHA256 under the token of the label and the nonce's bytes, in hex. */
+function keyedHash(token: string, label: string, nonce: string): string {
+  return createHmac("sha256", Buffer.from(token, "hex")).update(label, "utf8").update(Buffer.from(nonce, "hex")).digest("hex");
+}
+
 /** The engine's answer to a window's nonce: it knows the token. */
 export function proofFor(token: string, nonce: string): string {
-  return createHmac("sha256", Buffer.from(token, "hex"))
-    .update(proofLabel, "utf8")
-    .update(Buffer.from(nonce, "hex"))
-    .digest("hex");
+  return keyedHash(token, proofLabel, nonce);
+}
+
+/** What the window's hello shows for the token: whoever hears it learns nothing to prove the token with. */
+export function shownTokenFor(token: string, nonce: string): string {
+  return keyedHash(token, helloLabel, nonce);
 }
 
 /** Equal texts by a comparison whose time doesn't depend on where they differ; unequal lengths differ at once. */
@@ -318,7 +328,7 @@ export class ChannelServer {
       const json = isRecord(message.json) ? message.json : {};
       const token = typeof json.token === "string" ? json.token : "";
       const nonce = typeof json.nonce === "string" ? json.nonce : "";
-      if (!sameText(token, this.token) || !tokenPattern.test(nonce)) {
+      if (!tokenPattern.test(nonce) || !sameText(token, shownTokenFor(this.token, nonce))) {
         peer.close();
         return;
       }
@@ -344,7 +354,7 @@ export function readNote(path: string): { port: number; token: string } | undefi
 }
 
 /**
- * The window's connect: the note's port on loopback, the token shown with a fresh nonce, and the
+ * The window's connect: the note's port on loopback, the token shown keyed to a fresh nonce, and the
  * engine's proof checked. Rejects "no engine", "timed out", "refused" or the connect error.
  */
 export function connectChannel(note: string, withinMs = connectWithinMs, timers: ChannelTimers = realTimers): Promise<ChannelPeer> {
@@ -379,7 +389,7 @@ export function connectChannel(note: string, withinMs = connectWithinMs, timers:
         peer.onMessage(null);
         resolve(peer);
       });
-      peer.send({ type: "hello", token, nonce });
+      peer.send({ type: "hello", token: shownTokenFor(token, nonce), nonce });
     });
   });
 }
