@@ -29,7 +29,9 @@ import {
 import { log, startLog } from "./log";
 import { runEngine } from "./engine";
 import { RemoteHost, type RemoteHostOptions } from "./remoteHost";
-import { channelNote, machineFolder } from "../service/machineFolder";
+import { updateWatchDelayMs, updateWatcher } from "./updateWatcher";
+import { driveRoots } from "./windowsApi";
+import { channelNote, isOwnerEdition, machineFolder } from "../service/machineFolder";
 import { hostServer, readOrvendaSettings, settingsFrom, type OrvendaSettings } from "./server/orvendaSettings";
 import { setProtection } from "./protection";
 import { deviceSealer, type Sealer } from "./sealer";
@@ -233,6 +235,16 @@ export class WindowProcess {
     if (early) this.onSecondStart(early);
     // The host may already know its state: the tray and login item follow it from the start.
     this.hostChanged();
+    const watcher = updateWatcher({
+      host: this.hosting,
+      build: this.buildNumber(),
+      ownerEdition: isOwnerEdition,
+      testFolder: this.isTestRun ? this.env.QUOR_TEST_UPDATES : undefined,
+      roots: () => [...driveRoots(), shell.path("home"), shell.path("documents")],
+      noSessionWindow: () => this.sessions.sessions.size === 0,
+      log,
+    });
+    if (watcher) setTimeout(() => watcher.start(), updateWatchDelayMs).unref();
     const snapshot = this.isTestRun ? this.env.QUOR_TEST_SNAPSHOT : undefined;
     if (snapshot) takeHomeSnapshot(this.homeWindow, snapshot, { quit: () => shell.quit(), log });
   }

@@ -7,6 +7,8 @@ export interface TestSigner {
   /** The public half, as `updateKey` is written. */
   key: string;
   signatureOf(name: string, bytes: Uint8Array): string;
+  /** The signature for an installer whose SHA-512 (hexadecimal) is known. */
+  signatureFromHash(name: string, sha512: string): string;
 }
 
 export function sha512Hex(bytes: Uint8Array): string {
@@ -19,5 +21,6 @@ export function testSigner(): TestSigner {
   return {
     key,
     signatureOf: (name, bytes) => sign(null, signedText(name, sha512Hex(bytes)), privateKey).toString("base64"),
+    signatureFromHash: (name, sha512) => sign(null, signedText(name, sha512), privateKey).toString("base64"),
   };
 }
