@@ -1,24 +1,11 @@
 // 64 MiB between two window-engine peers on loopback, in 16 KiB and in 1 MiB frames, against a
 // raw socket copy of the same bytes in the same run.
-import { connect, createServer, type Socket } from "node:net";
 import { ChannelPeer } from "../src/service/channel.js";
 import { median, ms } from "./support/figures.js";
+import { socketPair } from "./support/socketPair.js";
 
 const total = 64 * 1024 * 1024;
 const rounds = 5;
-
-/** A connected pair of sockets on loopback. */
-async function socketPair(): Promise<[Socket, Socket, () => void]> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const accepted = new Promise<Socket>((resolve) => server.once("connection", resolve));
-  const near = connect({ host: "127.0.0.1", port: (server.address() as { port: number }).port });
-  await new Promise((resolve) => near.once("connect", resolve));
-  const far = await accepted;
-  near.setNoDelay(true);
-  far.setNoDelay(true);
-  return [near, far, () => (near.destroy(), far.destroy(), server.close())];
-}
 
 /** Writes `total` bytes in blocks of `size`, waiting for the socket to drain, until the far end has them all. */
 async function rawCopy(size: number): Promise<number> {

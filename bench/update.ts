@@ -3,7 +3,6 @@
 // of the same bytes in the same run; and the peak memory as the size doubles.
 import { copyFileSync, createReadStream, mkdtempSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
-import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChannelPeer } from "../src/service/channel.js";
@@ -11,18 +10,10 @@ import { partSize } from "../src/update/handOver.js";
 import { UpdateReceiver } from "../src/update/updateReceiver.js";
 import { testSigner } from "../test/support/updateSigning.js";
 import { ms } from "./support/figures.js";
+import { socketPair } from "./support/socketPair.js";
 
 const mib = 1024 * 1024;
 const name = "Orvenda-1.0-20990101000000-x64.exe";
-
-async function socketPair(): Promise<[Socket, Socket, () => void]> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const accepted = new Promise<Socket>((resolve) => server.once("connection", resolve));
-  const near = connect({ host: "127.0.0.1", port: (server.address() as { port: number }).port });
-  await new Promise((resolve) => near.once("connect", resolve));
-  return [near, await accepted, () => (near.destroy(), server.close())];
-}
 
 /** Writes a file of `size` bytes in 1 MiB blocks, never holding it whole. */
 async function makeInstaller(path: string, size: number): Promise<void> {
