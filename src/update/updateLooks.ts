@@ -1,5 +1,6 @@
 // What both update watchers share: looks on a timer that never overlap, the status text sent to
 // the engine after each, the engine's failed builds, and what a hand-over's result means.
+import { logText } from "../protocol/logText";
 import type { EngineAsk, HandOverResult } from "./handOver";
 import type { UpdateName } from "./updateName";
 import { installingMs, laterUnheld, messageOf, realClock, type WatchClock } from "./watchClock";
@@ -67,7 +68,8 @@ export abstract class UpdateLooks {
     if (state === this.state) return;
     this.state = state;
     this.stateSince = this.clock.now();
-    this.log(`updates: ${state}`);
+    // A failure's words may quote what a site or a file said.
+    this.log(`updates: ${logText(state)}`);
   }
 
   /** The status a hand-over ends in; `ready` is the words for an update waiting for the person. */

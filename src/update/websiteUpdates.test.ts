@@ -179,6 +179,15 @@ describe("WebsiteUpdates on a stand-in site", () => {
     expect(site.requests.length).toBeGreaterThan(asked);
   });
 
+  it("fails on a listing that isn't JSON, logging the parser's words on one line", async () => {
+    site.listingText = '{"v":1,"builds":\u001b[2J\nnope}';
+    const updates = watcher();
+    await updates.look();
+    expect(updates.state).toMatch(/^Couldn't ask .* for updates: .*JSON.*\. Trying again in half an hour$/s);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toMatch(/[\n\u001b]/);
+  });
+
   it("refuses an address that isn't https, asking nothing", async () => {
     const updates = new WebsiteUpdates({ build: own, arch: "x64", ask, mayInstall: () => true, log: () => undefined, url: "http://download.example/u.json", clock });
     await updates.look();

@@ -20,6 +20,8 @@ export class UpdateSite {
   endless = false;
   stallAfter: number | undefined;
   missing = false;
+  /** The listing's text as sent, in place of `listing`'s JSON. */
+  listingText: string | undefined;
   private readonly held = new Set<ServerResponse>();
 
   private constructor(
@@ -49,7 +51,9 @@ export class UpdateSite {
         response.write('{"v":1,"builds":[');
         return;
       }
-      const text = this.oversized ? JSON.stringify({ v: 1, builds: [], pad: "x".repeat(100_001) }) : JSON.stringify(this.listing);
+      const text = this.oversized
+        ? JSON.stringify({ v: 1, builds: [], pad: "x".repeat(100_001) })
+        : (this.listingText ?? JSON.stringify(this.listing));
       const etag = `"${createHash("sha256").update(text).digest("hex").slice(0, 16)}"`;
       if (ifNoneMatch === etag) return void response.writeHead(304, { etag }).end();
       return void response.writeHead(200, { etag, "content-type": "application/json" }).end(text);
