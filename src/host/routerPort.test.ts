@@ -142,6 +142,19 @@ describe("the router port", () => {
     expect([router.mappings.size, port.state, lines]).toEqual([0, { kind: "off" }, ["router: port 47900 closed"]]);
   });
 
+  it("adds no forward once remote access went off while the check looked at a port", async () => {
+    const { router, clock, port } = await keeper();
+    let release = () => {};
+    router.hold = (action) => (action === "GetSpecificPortMappingEntry" ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve());
+    port.start();
+    await until(() => router.calls("GetSpecificPortMappingEntry").length === 1);
+    const stopped = port.stop(true);
+    release();
+    await clock.advance(0);
+    await stopped;
+    expect([router.calls("AddPortMapping").length, router.mappings.size, port.state]).toEqual([0, 0, { kind: "off" }]);
+  });
+
   it("waits at most a second for a router that doesn't delete, and keeps the forward when quitting", async () => {
     const { router, clock, lines, port } = await keeper();
     port.start();
