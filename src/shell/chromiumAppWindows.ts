@@ -62,14 +62,20 @@ export class ChromiumAppWindows {
       const closed = context.close().catch((error: unknown) => this.report(`shell: a window's browser didn't close: ${logText(failureText(error))}`));
       await Promise.race([closed, late]);
       clearTimeout(timer);
-      try {
-        rmSync(profile, { recursive: true, force: true });
-      } catch (error) {
-        this.report(`shell: a window's profile couldn't be removed: ${logText(failureText(error))}`);
-      }
+      this.removeProfile(profile);
+      // A browser that closes after the limit may have written its profile again meanwhile.
+      void closed.then(() => this.removeProfile(profile));
     })();
     this.closing.add(closing);
     void closing.finally(() => this.closing.delete(closing));
     return closing;
+  }
+
+  private removeProfile(profile: string): void {
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+    } catch (error) {
+      this.report(`shell: a window's profile couldn't be removed: ${logText(failureText(error))}`);
+    }
   }
 }
