@@ -311,7 +311,8 @@ describe("the home page's This PC tab", () => {
     await until(() => page.locator("#devices .row").count(), (count) => count === 1);
     expect(await page.locator("#devices .name").textContent()).toBe(hostile);
     expect(await page.locator("#host-status").textContent()).toBe(`On, as "Study PC" · connected now: ${hostile}`);
-    expect(await page.locator("img").count()).toBe(1);
+    // The sign-in dialog's button artwork aside, the one picture is the device code.
+    expect(await page.locator("img:not(#sign-in-dialog img)").count()).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
   });
 });

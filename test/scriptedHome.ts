@@ -43,6 +43,14 @@ const channels = [
   "host:remove-relay",
   "account:get",
   "welcome:offer",
+  "account:sign-in",
+  "account:sign-up",
+  "account:reset",
+  "account:google",
+  "account:apple",
+  "account:cancel",
+  "account:sign-out",
+  "account:delete",
   "page:open",
 ] as const;
 
@@ -120,6 +128,14 @@ export class ScriptedHome {
         return null;
       case "welcome:offer":
         return false;
+      case "account:sign-in":
+      case "account:sign-up":
+      case "account:reset":
+      case "account:google":
+      case "account:apple":
+      case "account:sign-out":
+      case "account:delete":
+        return {};
       default:
         return undefined;
     }

@@ -1,6 +1,7 @@
 // The home page's start: the frame and every tab are wired first, then the host state, the
 // settings, the about line and the Mac list are asked for without waiting on one another, and the
 // saved Macs are checked again every 30 seconds while the page is visible.
+import { startAccount, wireAccount } from "./accountTab";
 import { inBackground, quor, wireClosers, wireTabs } from "./frame";
 import { checkAll, refresh, wireMacs } from "./macsTab";
 import { showAbout, showSettings, wireSettings } from "./settingsTab";
@@ -15,6 +16,7 @@ wireTabs();
 wireMacs();
 wireThisPC();
 wireSettings();
+wireAccount();
 const testView = testViewOf(location.search);
 inBackground(
   quor()
@@ -27,6 +29,7 @@ inBackground(
 inBackground(quor().settings().then(showSettings));
 inBackground(quor().about().then(showAbout));
 inBackground(refresh().then(checkAll));
+inBackground(startAccount());
 setInterval(() => {
   if (document.visibilityState === "visible") inBackground(checkAll());
 }, recheckMs);
