@@ -364,7 +364,7 @@ describe("landing", () => {
     }
   });
 
-  it("lands folders and links at once, without an accept, leaving out a link that points outside", async () => {
+  it("lands folders and links at once, without an accept, leaving out links that point outside, a top-level one included", async () => {
     const b = rig.engine("b", { decide: false });
     const peer = new ScriptedPeer();
     rig.join(peer, b.engine);
@@ -382,6 +382,8 @@ describe("landing", () => {
         link("tree/inner/up", ".."),
         // Through "up" this is the folder the tree lands in.
         link("tree/inner/through", "up/.."),
+        // A top-level link always leads out of what it names.
+        link("top-link", "tree"),
       ],
     };
     for (const part of offerParts(offer)) peer.send(part);
@@ -390,6 +392,7 @@ describe("landing", () => {
     await peer.hears("finished");
     expect(peer.of("accept")).toEqual([]);
     expect(b.of("received")[0]!.paths).toEqual([join(b.downloads, "tree")]);
+    expect(readdirSync(b.downloads)).toEqual(["tree"]);
     const landed = join(b.downloads, "tree", "inner");
     expect(lstatSync(join(landed, "deeper")).isDirectory()).toBe(true);
     expect(lstatSync(landed).mtimeMs).toBe(1_600_000_000_000);
