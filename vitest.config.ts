@@ -1,9 +1,13 @@
 import { configDefaults, defineConfig } from "vitest/config";
 
-// Two projects: "unit" runs anywhere; "browser" holds the test files that open pages and WebRTC
+// Three projects: "unit" runs anywhere; "browser" holds the test files that open pages and WebRTC
 // between them (`test/**/*.browser.test.ts`), which `npm test` runs inside the private network
-// namespace of test/support/privateNetwork.ts.
+// namespace of test/support/privateNetwork.ts; "alone" holds the browser files that measure how
+// late the pages run under a flood against the same pages at rest, which run one at a time after
+// the others, so that the rest of the run doesn't load the machine under their measurements.
 const browserFiles = "test/**/*.browser.test.ts";
+const aloneFiles = ["test/sessionFlood.browser.test.ts", "test/hostFloods.browser.test.ts"];
+const browserLimits = { testTimeout: 300_000, hookTimeout: 240_000 };
 
 export default defineConfig({
   test: {
@@ -27,7 +31,18 @@ export default defineConfig({
         // in small steps takes a while under load: the limit of a whole test is the last resort.
         // Each file runs its own browser: at most half the cores' worth at once, so that a run leaves
         // room for the rest of the machine and for runs beside it.
-        test: { name: "browser", sequence: { groupOrder: 1 }, include: [browserFiles], testTimeout: 300_000, hookTimeout: 240_000, maxWorkers: "50%" },
+        test: {
+          name: "browser",
+          sequence: { groupOrder: 1 },
+          include: [browserFiles],
+          exclude: [...configDefaults.exclude, ...aloneFiles],
+          ...browserLimits,
+          maxWorkers: "50%",
+        },
+      },
+      {
+        extends: true,
+        test: { name: "alone", sequence: { groupOrder: 2 }, include: aloneFiles, ...browserLimits, maxWorkers: 1 },
       },
     ],
   },

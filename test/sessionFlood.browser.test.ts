@@ -145,7 +145,8 @@ describe("a Mac flooding its control messages", () => {
     expect(flood.menuDrawn).toBe(0);
     expect(flood.longestTick).toBeLessThan(limit);
     expect(flood.pointerDelay).toBeLessThan(rest + pointerLateness);
-    expect(rig.main.logs.some((line) => / … \(\d+ more like this\)$/.test(line))).toBe(true);
+    // The count of the lines held back is written once their second is over, which a quick flood may not have reached.
+    await until(() => rig.main.logs.some((line) => / … \(\d+ more like this\)$/.test(line)), eventWaitMs, "the count of the lines held back");
     expect(rig.main.logs.filter((line) => line.startsWith("attempt failed"))).toEqual([]);
   });
 
