@@ -16,9 +16,13 @@ beforeAll(async () => {
 });
 afterAll(() => mac?.stop());
 
-/** How late the page's one-second tick may run, and a pointer move may arrive, beyond their times at rest. */
+/**
+ * How late the page's one-second tick may run, and a pointer move may arrive, beyond their times at
+ * rest. The move's arrival is read on the scripted Mac's page, which is the one sending the flood,
+ * so its own sending adds to the move's way there (up to about 22 ms on a quiet machine).
+ */
 const tickLateness = 100;
-const pointerLateness = 20;
+const pointerLateness = 40;
 
 // Records when the page's one-second tick runs (it begins by reading the statistics), when the
 // picture's input events were made, how many control messages the input channel delivered, and
