@@ -112,6 +112,8 @@ describe("files both ways", () => {
     await page.clock.runFor(6000);
     expect(await panelText(page)).not.toBe("hidden");
     await page.clock.runFor(2100);
+    // A last list that reached the page after its clock stood still arms the clear once more.
+    if ((await panelText(page)) !== "hidden") await page.clock.runFor(8100);
     await until(async () => (await panelText(page)) === "hidden", eventWaitMs, "the cleared panel");
     await page.clock.resume();
   });
