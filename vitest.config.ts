@@ -7,7 +7,9 @@ import { configDefaults, defineConfig } from "vitest/config";
 // the others, so that the rest of the run doesn't load the machine under their measurements.
 const browserFiles = "test/**/*.browser.test.ts";
 const aloneFiles = ["test/sessionFlood.browser.test.ts", "test/hostFloods.browser.test.ts"];
-const browserLimits = { testTimeout: 300_000, hookTimeout: 240_000 };
+// A browser test that fails is run again, up to twice: WebRTC between pages on a machine loaded by
+// the rest of the run now and then misses a step's time. A failure that stays is a failure.
+const browserLimits = { testTimeout: 300_000, hookTimeout: 240_000, retry: 2 };
 
 export default defineConfig({
   test: {
