@@ -16,6 +16,7 @@ export default defineConfig({
     // Above the tests' own event waits (`eventWaitMs`), so a missing event is reported by name.
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    globalSetup: ["test/support/runFolder.ts"],
     projects: [
       {
         extends: true,
