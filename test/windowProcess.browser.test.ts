@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { build } from "../scripts/build";
 import { linkString } from "../src/protocol/link";
 import { ChromiumShell } from "../src/shell/chromium";
@@ -13,8 +13,12 @@ import type { AddedDevice } from "../src/host/hostTypes";
 import { badLink, unreadableMacKey, WindowProcess } from "../src/main/windowProcess";
 import { dialContext } from "../src/main/dial";
 import type { HostingOptions } from "../src/main/hosting";
-import type { RemoteHostOptions } from "../src/main/remoteHost";
+import { RemoteHost, type RemoteHostOptions } from "../src/main/remoteHost";
+import { updateWatchDelayMs } from "../src/main/updateWatcher";
 import { channelNote, machineFolder } from "../src/service/machineFolder";
+import { UpdateWatch } from "../src/update/updateWatch";
+import { WebsiteUpdates } from "../src/update/websiteUpdates";
+import { ManualClock } from "./support/manualClock";
 import { offHost, ScriptedHostControl } from "./support/scriptedHostControl";
 import { until } from "./support/waiting";
 
@@ -30,6 +34,15 @@ async function userMedia(kind: "audio" | "video"): Promise<Capture> {
     return { tracks };
   } catch (error) {
     return { error: (error as DOMException).name };
+  }
+}
+
+/** The engine's proxy as the window process makes it, keeping the names of the engine commands it is asked. */
+class HeardRemoteHost extends RemoteHost {
+  readonly asked: string[] = [];
+  override engine(name: string, bytes: Uint8Array | undefined, ...args: unknown[]): Promise<unknown> {
+    this.asked.push(name);
+    return super.engine(name, bytes, ...args);
   }
 }
 
@@ -66,11 +79,24 @@ describe("the window process", () => {
   afterAll(() => rmSync(app, { recursive: true, force: true }));
 
   async function run(
-    given: { args?: string[]; isPackaged?: boolean; platform?: string; env?: NodeJS.ProcessEnv; sleep?: (ms: number) => Promise<void>; host?: ScriptedHostControl } = {},
+    given: {
+      args?: string[];
+      isPackaged?: boolean;
+      platform?: string;
+      env?: NodeJS.ProcessEnv;
+      sleep?: (ms: number) => Promise<void>;
+      host?: ScriptedHostControl;
+      /** The shell's per-user app data folder, in which an installed run keeps its settings. */
+      appData?: string;
+      clock?: ManualClock;
+      /** The engine's proxy is a real one, with no engine to answer it. */
+      realRemote?: boolean;
+    } = {},
     before?: (app: WindowProcess) => void,
   ): Promise<Run> {
     const data = mkdtempSync(join(tmpdir(), "quor-data-"));
-    const shell = new TestShell({ appPath: app, args: given.args ?? [], isPackaged: given.isPackaged });
+    const folders = given.appData === undefined ? {} : { folders: { appData: given.appData } };
+    const shell = new TestShell({ appPath: app, args: given.args ?? [], isPackaged: given.isPackaged, ...folders });
     shell.appendSwitch("use-fake-device-for-media-stream");
     const host = given.host ?? new ScriptedHostControl();
     const hostOptions: HostingOptions[] = [];
@@ -85,9 +111,10 @@ describe("the window process", () => {
       },
       makeRemoteHost: (options) => {
         remoteOptions.push(options);
-        return host;
+        return given.realRemote ? new HeardRemoteHost(options) : host;
       },
       sleep: given.sleep,
+      clock: given.clock,
     });
     const started = { shell, app: windowProcess, host, hostOptions, remoteOptions, data };
     runs.push(started);
@@ -235,6 +262,65 @@ describe("the window process", () => {
       else process.env.XDG_CONFIG_HOME = config;
       rmSync(appData, { recursive: true, force: true });
     }
+  });
+
+  describe("with a build number", () => {
+    const buildFile = join(app, "out", "build.json");
+    const build = "20260101000000";
+    const folders: string[] = [];
+    const remotes: RemoteHost[] = [];
+    const folder = (prefix: string) => {
+      const made = mkdtempSync(join(tmpdir(), prefix));
+      folders.push(made);
+      return made;
+    };
+    /** An installed Windows run beside the engine's real proxy, its settings in a fresh app data folder. */
+    async function installed(env: NodeJS.ProcessEnv, clock = new ManualClock()) {
+      const appData = folder("quor-app-data-");
+      const started = await run({ isPackaged: true, platform: "win32", env: { ProgramData: appData, ...env }, appData, clock, realRemote: true });
+      const host = started.app.hosting as HeardRemoteHost;
+      remotes.push(host);
+      return { ...started, remote: host, clock };
+    }
+    beforeEach(() => writeFileSync(buildFile, JSON.stringify({ build })));
+    afterEach(async () => {
+      rmSync(buildFile, { force: true });
+      for (const remote of remotes.splice(0)) await remote.quit();
+    });
+    // Once the runs' shells are gone.
+    afterAll(() => {
+      for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
+    });
+
+    it("starts one update watcher 5 s after start-up beside the engine's proxy, asking the engine through it", async () => {
+      // An installed run looks on the download site; a packaged test run naming a folder of updates looks there.
+      const site = await installed({});
+      const updates = folder("quor-updates-");
+      const drive = await installed({ QUOR_TEST: "1", QUOR_TEST_DATA: "", QUOR_TEST_UPDATES: updates });
+      expect([site.app.updates, drive.app.updates].map((watcher) => watcher?.constructor)).toEqual([WebsiteUpdates, UpdateWatch]);
+      // The site's first look comes in a rest, so no address outside this machine is asked.
+      (site.app.updates as WebsiteUpdates).restUntil = Number.POSITIVE_INFINITY;
+      for (const { app: started, remote, clock } of [site, drive]) {
+        await clock.advance(updateWatchDelayMs - 1);
+        expect([remote.asked, started.updates?.lastLook]).toEqual([[], 0]);
+        await clock.advance(1);
+        expect(started.updates?.lastLook).toBe(clock.now());
+        await until(() => remote.asked.length > 0, undefined, "the status after the first look");
+        expect(remote.asked).toEqual(["updateStatus"]);
+      }
+      expect(logLines(drive.app.userData)).toContain(`updates: No newer build than ${build} in ${updates}; newest there: none`);
+    });
+
+    it("makes no update watcher when this window hosts, or beside the engine's proxy without a build number", async () => {
+      // A packaged Windows test run with a data folder of its own hosts in the window.
+      const own = await run({ isPackaged: true, platform: "win32", env: { QUOR_TEST: "1" }, clock: new ManualClock() });
+      expect([own.app.isEngineProxy, own.app.updates]).toEqual([false, undefined]);
+      writeFileSync(buildFile, JSON.stringify({ build: "2026" }));
+      const unnumbered = await installed({});
+      expect([unnumbered.app.hosting instanceof RemoteHost, unnumbered.app.updates]).toEqual([true, undefined]);
+      await unnumbered.clock.advance(updateWatchDelayMs);
+      expect(unnumbered.remote.asked).toEqual([]);
+    });
   });
 
   it("keeps the tray and the login item in step with remote access in an installed Windows run, and stays when the last window closes", async () => {

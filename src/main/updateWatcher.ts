@@ -3,6 +3,7 @@
 import type { HostControl } from "../host/hostTypes";
 import { isBuildNumber } from "../update/updateName";
 import { findUpdateFolders, UpdateWatch } from "../update/updateWatch";
+import type { WatchClock } from "../update/watchClock";
 import { WebsiteUpdates } from "../update/websiteUpdates";
 import { RemoteHost } from "./remoteHost";
 
@@ -19,10 +20,13 @@ export interface UpdateWatcherFacts {
   roots(): string[];
   noSessionWindow(): boolean;
   log(line: string): void;
+  /** The watcher's time; real time when absent. */
+  clock?: WatchClock;
 }
 
 export function updateWatcher(facts: UpdateWatcherFacts): UpdateWatch | WebsiteUpdates | undefined {
-  const { host, build, testFolder, log } = facts;
+  const { host, build, testFolder, log, clock } = facts;
+  const time = clock === undefined ? {} : { clock };
   if (!(host instanceof RemoteHost) || !isBuildNumber(build)) return undefined;
   const ask = (name: string, bytes: Uint8Array | undefined, ...args: unknown[]) => host.engine(name, bytes, ...args);
   if (facts.ownerEdition || testFolder) {
@@ -33,6 +37,7 @@ export function updateWatcher(facts: UpdateWatcherFacts): UpdateWatch | WebsiteU
       ask,
       mayInstall: facts.noSessionWindow,
       log,
+      ...time,
     });
   }
   return new WebsiteUpdates({
@@ -41,5 +46,6 @@ export function updateWatcher(facts: UpdateWatcherFacts): UpdateWatch | WebsiteU
     ask,
     mayInstall: () => facts.noSessionWindow() && host.state().viewers.length === 0,
     log,
+    ...time,
   });
 }

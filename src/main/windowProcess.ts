@@ -30,6 +30,9 @@ import { log, startLog } from "./log";
 import { runEngine } from "./engine";
 import { RemoteHost, type RemoteHostOptions } from "./remoteHost";
 import { updateWatchDelayMs, updateWatcher } from "./updateWatcher";
+import type { UpdateWatch } from "../update/updateWatch";
+import { laterUnheld, realClock, type WatchClock } from "../update/watchClock";
+import type { WebsiteUpdates } from "../update/websiteUpdates";
 import { driveRoots } from "./windowsApi";
 import { channelNote, isOwnerEdition, machineFolder } from "../service/machineFolder";
 import { hostServer, readOrvendaSettings, settingsFrom, type OrvendaSettings } from "./server/orvendaSettings";
@@ -72,6 +75,8 @@ export interface WindowProcessOptions {
   makeRemoteHost?: (options: RemoteHostOptions) => HostControl;
   /** Waits after the host's goodbye; a timer by default. */
   sleep?: (ms: number) => Promise<void>;
+  /** The update watcher's time: its start after start-up and its looks; real time by default. */
+  clock?: WatchClock;
 }
 
 export class WindowProcess {
@@ -91,6 +96,8 @@ export class WindowProcess {
   saidGoodbye = false;
   /** Whether the host object is the engine's proxy. */
   isEngineProxy = false;
+  /** The one update watcher, beside the engine's proxy in a release build; none otherwise. */
+  updates: UpdateWatch | WebsiteUpdates | undefined;
   readonly out: Out;
   readonly sessions: SessionWindows;
   private readonly shell: Shell;
@@ -235,7 +242,8 @@ export class WindowProcess {
     if (early) this.onSecondStart(early);
     // The host may already know its state: the tray and login item follow it from the start.
     this.hostChanged();
-    const watcher = updateWatcher({
+    const clock = this.options.clock ?? realClock;
+    const watcher = (this.updates = updateWatcher({
       host: this.hosting,
       build: this.buildNumber(),
       ownerEdition: isOwnerEdition,
@@ -243,8 +251,9 @@ export class WindowProcess {
       roots: () => [...driveRoots(), shell.path("home"), shell.path("documents")],
       noSessionWindow: () => this.sessions.sessions.size === 0,
       log,
-    });
-    if (watcher) setTimeout(() => watcher.start(), updateWatchDelayMs).unref();
+      clock,
+    }));
+    if (watcher) laterUnheld(clock, () => watcher.start(), updateWatchDelayMs);
     const snapshot = this.isTestRun ? this.env.QUOR_TEST_SNAPSHOT : undefined;
     if (snapshot) takeHomeSnapshot(this.homeWindow, snapshot, { quit: () => shell.quit(), log });
   }
