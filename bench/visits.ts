@@ -1,51 +1,130 @@
 // Visits against one host service: `npm run bench -- visits`.
-// Each round, 50 scripted viewers, each from its own 127.0.0.x address, connect at once over
-// TLS-PSK on loopback and go through hello, welcome, offer and answer (a page that answers at
-// once). It prints visits per second, the time from connect to welcome, the heap each open visit
-// holds, and how long `stop` takes until the last of 50 open connections is gone. The viewers run in
-// this process too, so every handshake costs both ends' CPU here.
+//
+// Server CPU per visit: the host service and a bare TLS-PSK server with the same frames each run in
+// a child process of their own, and the same scripted viewers, each from its own 127.x address,
+// visit them 10, 100 and 1000 at once, 1000 visits a sample: connect, handshake, a hello with its device proof, the
+// welcome, and once every visit of the round is welcomed, a bye. The CPU time each server process
+// spent on a round, divided by its visits, is compared between the two, rounds interleaved.
+//
+// Then, in this process, rounds of as many visits as the host page holds go through hello,
+// welcome, offer and answer (a page that answers at once): visits per second (both ends' CPU is
+// spent here), connect to welcome, the heap each open visit holds, and how long `stop` takes.
+import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { HostService } from "../src/host/hostService";
-import type { PageHandle, ToPageMessage } from "../src/bridges/hostPageMessages";
+import { peersInAll } from "../src/host/visit";
 import { deviceCredential, ScriptedViewer } from "../test/support/scriptedViewer";
-import { trustedDevice } from "../test/support/hostFixture";
+import { median } from "./support/figures";
+import { benchDeviceCount, benchDevices, benchHostService, type FromServer, type ServerKind } from "./support/visitServer";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
-const viewerCount = 50;
+const atOnce = [10, 100, 1000];
+const cpuRounds = 5;
+/** Each sample spends the same number of visits, so that the small groups' figures aren't noise. */
+const visitsPerSample = 1000;
+/** Every viewer connects from an address of its own, so no per-address room is what stops it. */
+const viewerAddress = (index: number) => `127.2.${Math.floor(index / 250)}.${(index % 250) + 1}`;
+const waitMs = 30_000;
+
+// ---- server CPU per visit, ours against bare -------------------------------------------------
+
+interface ServerChild {
+  kind: ServerKind;
+  port: number;
+  /** The child's CPU time so far, in µs, read once it holds no connection. */
+  cpu(): Promise<number>;
+  child: ChildProcess;
+}
+
+async function startServer(kind: ServerKind): Promise<ServerChild> {
+  const child = fork(fileURLToPath(new URL("./support/visitServer.ts", import.meta.url)), [kind], {
+    execArgv: process.execArgv,
+  });
+  const next = () => new Promise<FromServer>((resolve) => child.once("message", (message) => resolve(message as FromServer)));
+  const ready = (await next()) as { port: number };
+  return {
+    kind,
+    port: ready.port,
+    child,
+    async cpu() {
+      const answer = next();
+      child.send({ cpu: true });
+      return ((await answer) as { cpuMicros: number }).cpuMicros;
+    },
+  };
+}
+
+/** `count` visits at once. */
+async function together(server: ServerChild, count: number): Promise<void> {
+  const viewers = await Promise.all(
+    Array.from({ length: count }, async (_, index) => {
+      const device = benchDevices[index % benchDeviceCount];
+      const viewer = await ScriptedViewer.direct(server.port, deviceCredential(device), viewerAddress(index));
+      viewer.hello({ viewerID: `viewer-${index}` });
+      await viewer.next("welcome", waitMs);
+      return viewer;
+    }),
+  );
+  for (const viewer of viewers) viewer.send({ kind: "bye", reason: "closed", code: "closed" });
+  await Promise.all(viewers.map((viewer) => viewer.ended));
+}
+
+/** `visitsPerSample` visits, `count` at once, one group after the other; the server's CPU per visit in µs. */
+async function cpuSample(server: ServerChild, count: number): Promise<number> {
+  const before = await server.cpu();
+  for (let done = 0; done < visitsPerSample; done += count) await together(server, count);
+  return ((await server.cpu()) - before) / visitsPerSample;
+}
+
+const servers = [await startServer("bare"), await startServer("ours")];
+// A first round each, so that neither is timed while its code is still cold.
+for (const server of servers) await together(server, 100);
+const cpuSamples = new Map<string, number[]>();
+for (let round = 0; round < cpuRounds; round++) {
+  for (const count of atOnce) {
+    const order = round % 2 ? [...servers].reverse() : servers;
+    for (const server of order) {
+      const key = `${server.kind} ${count}`;
+      cpuSamples.set(key, [...(cpuSamples.get(key) ?? []), await cpuSample(server, count)]);
+    }
+  }
+}
+for (const server of servers) server.child.disconnect();
+
+console.log(`server CPU per visit (connect, hello, welcome, bye), µs, median of ${cpuRounds} interleaved rounds`);
+console.log(`${"at once".padEnd(10)}${"bare".padStart(10)}${"ours".padStart(10)}${"ratio".padStart(8)}${"ratio range".padStart(14)}`);
+for (const count of atOnce) {
+  const bare = cpuSamples.get(`bare ${count}`)!;
+  const ours = cpuSamples.get(`ours ${count}`)!;
+  const ratios = ours.map((value, index) => value / bare[index]);
+  console.log(
+    `${String(count).padEnd(10)}${median(bare).toFixed(0).padStart(10)}${median(ours).toFixed(0).padStart(10)}` +
+      `${(median(ours) / median(bare)).toFixed(2).padStart(8)}` +
+      `${`${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`.padStart(14)}`,
+  );
+}
+console.log();
+
+// ---- offers in this process ------------------------------------------------------------------
+
+const viewerCount = peersInAll;
 const rounds = 5;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-const devices = Array.from({ length: viewerCount }, (_, i) => trustedDevice(`bench-device-${i}`, `Device ${i}`));
-const service: HostService = new HostService({
-  store: { devices },
-  port: 0,
-  log: () => {},
-  acceptsAnyAddress: true,
-  name: () => "BENCH-PC",
-  build: "20250101000000",
-  report: async () => "",
-  openPage: (): PageHandle => ({
-    post: (message: ToPageMessage) => {
-      if (message.type === "offer") {
-        queueMicrotask(() => service.fromPage({ type: "answer", visit: message.visit, sdp: "v=0 answer" }));
-      }
-    },
-    close: () => {},
-  }),
-  startVisit: () => ({ control() {}, filesEvent() {}, fileIn() {}, filesDrained() {}, ended() {} }),
-});
+const devices = benchDevices.slice(0, viewerCount);
+const service = benchHostService(devices);
 await service.start();
 const port = service.port!;
 
 async function visit(index: number, welcomeTimes: number[]): Promise<ScriptedViewer> {
   const began = performance.now();
-  const viewer = await ScriptedViewer.direct(port, deviceCredential(devices[index]), `127.0.0.${10 + index}`);
+  const viewer = await ScriptedViewer.direct(port, deviceCredential(devices[index]), viewerAddress(index));
   viewer.hello({ viewerID: `viewer-${index}` });
   await viewer.next("welcome");
   welcomeTimes.push(performance.now() - began);
@@ -91,12 +170,12 @@ const stopDone = performance.now() - stopBegan;
 welcomeTimes.sort((a, b) => a - b);
 const visitsPerSecond = (viewerCount * rounds) / (roundTimes.reduce((sum, ms) => sum + ms, 0) / 1000);
 const rows: [string, string][] = [
-  ["visits per second (50 at once, hello to answer)", visitsPerSecond.toFixed(0)],
+  [`visits per second (${viewerCount} at once, hello to answer)`, visitsPerSecond.toFixed(0)],
   ["connect to welcome, median ms", percentile(welcomeTimes, 50).toFixed(2)],
   ["connect to welcome, p99 ms", percentile(welcomeTimes, 99).toFixed(2)],
   ["heap per open visit, KiB", (heapPerVisit / 1024).toFixed(1)],
-  ["stop with 50 open: last connection gone, ms", lastGone.toFixed(1)],
-  ["stop with 50 open: stop done, ms", stopDone.toFixed(1)],
+  [`stop with ${viewerCount} open: last connection gone, ms`, lastGone.toFixed(1)],
+  [`stop with ${viewerCount} open: stop done, ms`, stopDone.toFixed(1)],
 ];
 console.log(`${"measure".padEnd(50)}${"value".padStart(10)}`);
 for (const [name, value] of rows) console.log(`${name.padEnd(50)}${value.padStart(10)}`);

@@ -114,6 +114,9 @@ describe("admission of viewers", () => {
     expect(host.service.keyFor(deviceCredential(anna).identity)).toEqual(deviceCredential(anna).key);
     expect(host.service.keyFor("quor-signaling-v1")).toBeUndefined();
     expect(host.service.keyFor("quor-device-v1:nobody-here")).toBeUndefined();
+    // The same device paired again under its ID brings a new key, and its handshakes take that one.
+    host.devices[0] = trustedDevice(anna.id, anna.name);
+    expect(host.service.keyFor(deviceCredential(anna).identity)).toEqual(deviceCredential(host.devices[0]).key);
     expect(host.service.doorHashes()).toEqual(host.devices.map((device) => doorHash(doorToken(device.key))));
   });
 });

@@ -61,6 +61,8 @@ export class HostService {
   private stops = 0;
   private wanted = false;
   private readonly clock: Clock;
+  /** Each device key's signaling key, derived once: the derivation costs more than the rest of a handshake's key lookup. */
+  private readonly signalingKeys = new WeakMap<Uint8Array, Uint8Array>();
 
   constructor(readonly options: HostServiceOptions) {
     this.clock = options.clock ?? systemClock;
@@ -195,7 +197,10 @@ export class HostService {
   /** The pre-shared key for a PSK identity; a shared link's identity is never accepted here. */
   keyFor(identity: string): Uint8Array | undefined {
     const device = this.options.store.devices.find((trusted) => deviceIdentity(trusted.id) === identity);
-    return device ? deviceSignalingKey(device.key) : undefined;
+    if (!device) return undefined;
+    let key = this.signalingKeys.get(device.key);
+    if (!key) this.signalingKeys.set(device.key, (key = deviceSignalingKey(device.key)));
+    return key;
   }
 
   /** One door hash per trusted device, in store order. */

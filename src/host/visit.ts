@@ -18,6 +18,7 @@ import type { ViewerRow } from "../bridges/hostState";
 import type { PersonSide, VisitDevice, VisitHandle } from "./hostTypes";
 import { readFromPage, type PageHandle } from "../bridges/hostPageMessages";
 import { checkViewer, handshakeDeadlineMs, sessionsToReplace, type VisitAttempt } from "./trust";
+import { VisitCounts } from "./visitCounts";
 
 /** How long a question's channel stays open after its answer. */
 export const answerWaitMs = 30_000;
@@ -129,6 +130,7 @@ export interface Visit {
 /** The visits of one host service and the host page their sessions share. */
 export class Visits {
   private readonly visits = new Map<number, Visit>();
+  private readonly counts = new VisitCounts();
   private nextVisit = 1;
   private page: PageHandle | undefined;
   private pageTimer: unknown;
@@ -178,6 +180,7 @@ export class Visits {
       answerTimer: undefined,
     };
     this.visits.set(visit.id, visit);
+    this.counts.added(visit.id, address);
     const silence = this.after(visit, firstMessageWaitMs, () => {
       this.hooks.say(`${logText(address)} said nothing after its handshake`);
       visit.channel.close();
@@ -187,6 +190,7 @@ export class Visits {
     channel.onMessage((message) => {
       if (!visit.heard) {
         visit.heard = true;
+        this.counts.heard(visit.id);
         this.cancel(visit, silence);
       }
       this.handle(visit, message);
@@ -229,6 +233,7 @@ export class Visits {
           return;
         }
         visit.offered = true;
+        this.counts.offered(visit.id, visit.device?.id);
         const sdp = visit.candidates.description(message.sdp);
         const offer = { type: "offer" as const, visit: visit.id, sdp, quality: visit.quality };
         this.pageFor().post(
@@ -309,17 +314,14 @@ export class Visits {
   /** The newer-attempt rule: a viewer's newer attempt replaces the same device's older visits. */
   saidHello(visit: Visit, viewerID: string, attempt: number): void {
     const device = visit.device?.id;
-    const others = new Map<number, VisitAttempt>();
-    for (const other of this.visits.values()) {
-      if (other !== visit && other.hello) others.set(other.id, other.hello);
-    }
-    const replaced = sessionsToReplace(viewerID, attempt, others, device);
+    const replaced = sessionsToReplace(viewerID, attempt, this.counts.hellosOf(device, viewerID, visit.id), device);
     const reason = "replaced by the same viewer's newer attempt";
     if (replaced === undefined) {
       this.end(visit, reason);
       return;
     }
     visit.hello = { viewerID, attempt, device };
+    this.counts.saidHello(visit.id, visit.hello);
     for (const id of replaced) {
       const older = this.visits.get(id);
       if (older) this.end(older, reason);
@@ -368,15 +370,8 @@ export class Visits {
 
   /** Why a visit's offer can't have a peer in the page, or none when it can. */
   private roomForPeer(visit: Visit): string | undefined {
-    let inAll = 0;
-    let ofDevice = 0;
-    for (const other of this.visits.values()) {
-      if (!other.offered) continue;
-      inAll += 1;
-      if (other.device?.id === visit.device?.id) ofDevice += 1;
-    }
-    if (ofDevice >= peersPerDevice) return noRoomForDevice;
-    if (inAll >= peersInAll) return noRoomInAll;
+    if (this.counts.offeredOf(visit.device?.id) >= peersPerDevice) return noRoomForDevice;
+    if (this.counts.offeredInAll >= peersInAll) return noRoomInAll;
     return undefined;
   }
 
@@ -495,13 +490,14 @@ export class Visits {
       }
     }
     this.visits.delete(visit.id);
+    this.counts.removed(visit.id);
     this.quieten(visit);
     if (visit.started) {
       this.hooks.say(`${nameOf(visit)}'s session ended: ${logText(reason)}`);
       visit.delegate?.ended();
       this.options.onChange?.();
     }
-    if (this.page && this.pageTimer === undefined && !this.all.some((other) => other.offered)) {
+    if (this.page && this.pageTimer === undefined && this.counts.offeredInAll === 0) {
       this.pageTimer = this.clock.setTimeout(() => {
         this.pageTimer = undefined;
         this.closePage();
@@ -559,6 +555,7 @@ export class Visits {
     visit.ended = true;
     this.clearTimers(visit);
     this.visits.delete(visit.id);
+    this.counts.removed(visit.id);
     this.quieten(visit);
   }
 
@@ -571,9 +568,7 @@ export class Visits {
 
   /** The visits from `address` that haven't said anything yet. */
   silentFrom(address: string): number {
-    let count = 0;
-    for (const visit of this.visits.values()) if (!visit.heard && visit.address === address) count++;
-    return count;
+    return this.counts.silentFrom(address);
   }
 
   /** The sessions of trusted devices, in visit order. */

@@ -1,0 +1,96 @@
+// What the admission, the newer-attempt rule and the page's room ask of the visits held, kept as
+// visits come and go, so that a connection, a hello or an offer costs the same however many
+// visits are held. Each count remembers which visits it holds, so a visit that leaves, or is
+// heard, twice is taken out once.
+import type { VisitAttempt } from "./trust";
+
+export class VisitCounts {
+  /** The visits that haven't said anything yet, with their addresses. */
+  private readonly silentVisits = new Map<number, string>();
+  private readonly silentByAddress = new Map<string, number>();
+  /** The offered visits, with their devices. */
+  private readonly offeredVisits = new Map<number, string | undefined>();
+  private readonly offeredByDevice = new Map<string | undefined, number>();
+  /** The hellos recorded, by visit, and by device, then viewer ID, then visit. */
+  private readonly helloOf = new Map<number, VisitAttempt>();
+  private readonly hellos = new Map<string | undefined, Map<string, Map<number, VisitAttempt>>>();
+
+  /** A visit from `address` is held from now on, and hasn't said anything yet. */
+  added(visit: number, address: string): void {
+    this.silentVisits.set(visit, address);
+    bump(this.silentByAddress, address, 1);
+  }
+
+  /** The visit's first message that reads has arrived. */
+  heard(visit: number): void {
+    const address = this.silentVisits.get(visit);
+    if (address === undefined) return;
+    this.silentVisits.delete(visit);
+    bump(this.silentByAddress, address, -1);
+  }
+
+  /** The visit, of `device`, holds a peer in the page from now on. */
+  offered(visit: number, device: string | undefined): void {
+    if (this.offeredVisits.has(visit)) return;
+    this.offeredVisits.set(visit, device);
+    bump(this.offeredByDevice, device, 1);
+  }
+
+  /** The visit's hello is now `hello`, in place of any earlier one. */
+  saidHello(visit: number, hello: VisitAttempt): void {
+    this.dropHello(visit);
+    this.helloOf.set(visit, hello);
+    let ofDevice = this.hellos.get(hello.device);
+    if (!ofDevice) this.hellos.set(hello.device, (ofDevice = new Map()));
+    let ofViewer = ofDevice.get(hello.viewerID);
+    if (!ofViewer) ofDevice.set(hello.viewerID, (ofViewer = new Map()));
+    ofViewer.set(visit, hello);
+  }
+
+  /** The visit is held no more: nothing counts it from now on. */
+  removed(visit: number): void {
+    this.heard(visit);
+    const device = this.offeredVisits.get(visit);
+    if (this.offeredVisits.delete(visit)) bump(this.offeredByDevice, device, -1);
+    this.dropHello(visit);
+  }
+
+  /** The held visits from `address` that haven't said anything yet. */
+  silentFrom(address: string): number {
+    return this.silentByAddress.get(address) ?? 0;
+  }
+
+  /** The held visits that hold a peer in the page. */
+  get offeredInAll(): number {
+    return this.offeredVisits.size;
+  }
+
+  /** The held visits of `device` that hold a peer in the page. */
+  offeredOf(device: string | undefined): number {
+    return this.offeredByDevice.get(device) ?? 0;
+  }
+
+  /** The hellos of one device's viewer other than `visit`'s, in visit order: all that the newer-attempt rule compares. */
+  hellosOf(device: string | undefined, viewerID: string, visit: number): Map<number, VisitAttempt> {
+    const found = this.hellos.get(device)?.get(viewerID);
+    if (!found) return new Map();
+    return new Map([...found].filter(([other]) => other !== visit).sort(([a], [b]) => a - b));
+  }
+
+  private dropHello(visit: number): void {
+    const hello = this.helloOf.get(visit);
+    if (!hello) return;
+    this.helloOf.delete(visit);
+    const ofDevice = this.hellos.get(hello.device)!;
+    const ofViewer = ofDevice.get(hello.viewerID)!;
+    ofViewer.delete(visit);
+    if (ofViewer.size === 0) ofDevice.delete(hello.viewerID);
+    if (ofDevice.size === 0) this.hellos.delete(hello.device);
+  }
+}
+
+function bump<K>(counts: Map<K, number>, key: K, by: number): void {
+  const count = (counts.get(key) ?? 0) + by;
+  if (count > 0) counts.set(key, count);
+  else counts.delete(key);
+}
