@@ -10,10 +10,14 @@
 // welcome, offer and answer (a page that answers at once): visits per second (both ends' CPU is
 // spent here), connect to welcome, the heap each open visit holds, and how long `stop` takes.
 import { fork, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { peersInAll } from "../src/host/visit";
+import { bundleNode } from "../scripts/build";
 import { deviceCredential, ScriptedViewer } from "../test/support/scriptedViewer";
 import { median } from "./support/figures";
 import { benchDeviceCount, benchDevices, benchHostService, type FromServer, type ServerKind } from "./support/visitServer";
@@ -39,10 +43,14 @@ interface ServerChild {
   child: ChildProcess;
 }
 
+// Both servers run from one bundle, built as the program's own Node code is, so neither pays for
+// what running TypeScript through a loader adds.
+const bundleFolder = mkdtempSync(join(tmpdir(), "visits-bench-"));
+const serverBundle = join(bundleFolder, "visitServer.mjs");
+await bundleNode(fileURLToPath(new URL("./support/visitServer.ts", import.meta.url)), serverBundle);
+
 async function startServer(kind: ServerKind): Promise<ServerChild> {
-  const child = fork(fileURLToPath(new URL("./support/visitServer.ts", import.meta.url)), [kind], {
-    execArgv: process.execArgv,
-  });
+  const child = fork(serverBundle, [kind], { execArgv: [] });
   const next = () => new Promise<FromServer>((resolve) => child.once("message", (message) => resolve(message as FromServer)));
   const ready = (await next()) as { port: number };
   return {
@@ -93,6 +101,7 @@ for (let round = 0; round < cpuRounds; round++) {
   }
 }
 for (const server of servers) server.child.disconnect();
+rmSync(bundleFolder, { recursive: true, force: true });
 
 console.log(`server CPU per visit (connect, hello, welcome, bye), µs, median of ${cpuRounds} interleaved rounds`);
 console.log(`${"at once".padEnd(10)}${"bare".padStart(10)}${"ours".padStart(10)}${"ratio".padStart(8)}${"ratio range".padStart(14)}`);

@@ -21,6 +21,8 @@ const portRetries = 20;
 const portRetryMs = 1000;
 /** How long `stop` gives the byes to leave before it closes the connections. */
 const byePauseMs = 300;
+/** A device's identity is this and its ID, so the ID is read off the identity instead of building every device's. */
+const deviceIdentityPrefix = deviceIdentity("");
 
 export interface HostServiceOptions extends VisitOptions {
   /** The TCP port to listen on; `hostPort` when absent. */
@@ -196,7 +198,9 @@ export class HostService {
 
   /** The pre-shared key for a PSK identity; a shared link's identity is never accepted here. */
   keyFor(identity: string): Uint8Array | undefined {
-    const device = this.options.store.devices.find((trusted) => deviceIdentity(trusted.id) === identity);
+    if (!identity.startsWith(deviceIdentityPrefix)) return undefined;
+    const id = identity.slice(deviceIdentityPrefix.length);
+    const device = this.options.store.devices.find((trusted) => trusted.id === id);
     if (!device) return undefined;
     let key = this.signalingKeys.get(device.key);
     if (!key) this.signalingKeys.set(device.key, (key = deviceSignalingKey(device.key)));
