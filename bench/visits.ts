@@ -26,7 +26,7 @@ setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
 const atOnce = [10, 100, 1000];
-const cpuRounds = 5;
+const cpuRounds = 7;
 /** Each sample spends the same number of visits, so that the small groups' figures aren't noise. */
 const visitsPerSample = 1000;
 /** Every viewer connects from an address of its own, so no per-address room is what stops it. */
@@ -103,7 +103,8 @@ for (let round = 0; round < cpuRounds; round++) {
 for (const server of servers) server.child.disconnect();
 rmSync(bundleFolder, { recursive: true, force: true });
 
-console.log(`server CPU per visit (connect, hello, welcome, bye), µs, median of ${cpuRounds} interleaved rounds`);
+console.log(`server CPU per visit (connect, hello, welcome, bye), µs, median of ${cpuRounds} interleaved rounds;`);
+console.log("the ratio is the median of each round's ours ÷ bare, the two taken one after the other");
 console.log(`${"at once".padEnd(10)}${"bare".padStart(10)}${"ours".padStart(10)}${"ratio".padStart(8)}${"ratio range".padStart(14)}`);
 for (const count of atOnce) {
   const bare = cpuSamples.get(`bare ${count}`)!;
@@ -111,7 +112,7 @@ for (const count of atOnce) {
   const ratios = ours.map((value, index) => value / bare[index]);
   console.log(
     `${String(count).padEnd(10)}${median(bare).toFixed(0).padStart(10)}${median(ours).toFixed(0).padStart(10)}` +
-      `${(median(ours) / median(bare)).toFixed(2).padStart(8)}` +
+      `${median(ratios).toFixed(2).padStart(8)}` +
       `${`${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`.padStart(14)}`,
   );
 }

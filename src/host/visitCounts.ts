@@ -4,6 +4,8 @@
 // heard, twice is taken out once.
 import type { VisitAttempt } from "./trust";
 
+const noHellos: ReadonlyMap<number, VisitAttempt> = new Map();
+
 export class VisitCounts {
   /** The visits that haven't said anything yet, with their addresses. */
   private readonly silentVisits = new Map<number, string>();
@@ -71,9 +73,9 @@ export class VisitCounts {
   }
 
   /** The hellos of one device's viewer other than `visit`'s, in visit order: all that the newer-attempt rule compares. */
-  hellosOf(device: string | undefined, viewerID: string, visit: number): Map<number, VisitAttempt> {
+  hellosOf(device: string | undefined, viewerID: string, visit: number): ReadonlyMap<number, VisitAttempt> {
     const found = this.hellos.get(device)?.get(viewerID);
-    if (!found) return new Map();
+    if (!found || (found.size === 1 && found.has(visit))) return noHellos;
     return new Map([...found].filter(([other]) => other !== visit).sort(([a], [b]) => a - b));
   }
 
