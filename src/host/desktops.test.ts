@@ -160,8 +160,8 @@ describe("InputDesktops", () => {
     expect(fake.alive.size).toBe(0);
   });
 
-  it("follows nothing without a table or an input desktop", () => {
-    expect(new InputDesktops(undefined, () => {}).follow()).toBeUndefined();
+  it("without a table says the ordinary desktop, unlocked, with no picture; follows nothing without an input desktop", () => {
+    expect(new InputDesktops(undefined, () => {}).follow()).toEqual({ name: "Default", isOn: true });
     expect(new InputDesktops(fakeDesktops({ openInputDesktop: () => 0 }).table, () => {}).follow()).toBeUndefined();
     expect(new InputDesktops(undefined, () => {}).isLocked()).toBe(false);
     expect(new InputDesktops(undefined, () => {}).picture()).toBeUndefined();

@@ -249,7 +249,9 @@ export class InputDesktops implements DesktopCalls {
 
   follow(): { name: string; isOn: boolean } | undefined {
     const table = this.table;
-    if (!table) return undefined;
+    // Without the table there is no other desktop to follow (off Windows there is none): the
+    // ordinary one is on screen, so the page need not wait for a word that never comes.
+    if (!table) return { name: usualDesktop, isOn: true };
     try {
       const handle = table.openInputDesktop(0, false, MAXIMUM_ALLOWED);
       if (isNoHandle(handle)) return undefined;

@@ -96,13 +96,21 @@ const vKey = (action: KeyAction) => ({ kind: "key", code: MacKey.v, action, flag
 const desktop = (name: string, isShown: boolean, isLocked: boolean) => ({ type: "desktop", name, isShown, isLocked });
 
 describe("the look", () => {
+  it("looks once as it starts, before its first tick", () => {
+    const { process, logged } = helper();
+    process.start({ on: () => {} });
+    expect(logged).toEqual(["host: the input helper is up", 'host: the desktop on screen is "Default"']);
+  });
+
   it("tells the page of the desktop once per change, and again on a new port", () => {
     const { process, desktops, connect, logged } = helper();
     const first = connect();
     expect(first.started).toBe(true);
-    process.look();
-    process.look();
+    // The port's arrival is a look of its own: the page hears the desktop before the next tick.
     expect(first.take()).toEqual([desktop("Default", true, false)]);
+    process.look();
+    process.look();
+    expect(first.take()).toEqual([]);
     desktops.name = "Winlogon";
     desktops.isOn = false;
     process.look();
@@ -111,7 +119,6 @@ describe("the look", () => {
     process.look();
     expect(first.take()).toEqual([]);
     const second = connect();
-    process.look();
     expect(second.take()).toEqual([desktop("Winlogon", true, false)]);
     expect(logged).toEqual([
       'host: the desktop on screen is "Default"',
@@ -122,8 +129,8 @@ describe("the look", () => {
 
   it("reads the lock on the first look and every fourth after it, of those that found a desktop", () => {
     const { process, desktops, connect, logged } = helper();
-    const page = connect();
     desktops.name = undefined;
+    const page = connect();
     process.look();
     expect(desktops.lockReads).toBe(0);
     desktops.name = "Default";
@@ -148,9 +155,9 @@ describe("the look", () => {
     ["nobody watching", "Winlogon", true, true, true, 0, 0],
   ])("%s: %i frames", (_name, name, isOn, locked, needsPicture, count, frames) => {
     const { process, desktops, connect } = helper();
+    Object.assign(desktops, { name, isOn, locked });
     const page = connect();
     page.send({ type: "watching", count, needsPicture });
-    Object.assign(desktops, { name, isOn, locked });
     process.look();
     expect(page.take().filter((m) => (m as { type: string }).type === "frame")).toHaveLength(frames);
     expect(desktops.pictures).toBe(frames);
@@ -276,9 +283,10 @@ describe("the visits' queues", () => {
     page.send(input(1, button(true, 0)));
     page.send(input(1, key(MacKey.shift, KeyAction.autoRepeat)));
     const held = (visit: number, keys: object[], buttons: number[]) => ({ type: "held", visit, keys, buttons });
-    expect(page.take()).toEqual([held(1, [shiftScan], []), held(1, [shiftScan], [0])]);
+    const onScreen = desktop("Default", true, false);
+    expect(page.take()).toEqual([onScreen, held(1, [shiftScan], []), held(1, [shiftScan], [0])]);
     const next = connect();
-    expect(next.take()).toEqual([held(1, [shiftScan], [0])]);
+    expect(next.take()).toEqual([held(1, [shiftScan], [0]), onScreen]);
     process.receive({ type: "release", visit: 1 }, []);
     expect(next.take()).toEqual([held(1, [], [])]);
 

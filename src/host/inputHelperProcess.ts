@@ -97,11 +97,12 @@ export class InputHelperProcess {
     });
   }
 
-  /** Listens on the parent line and begins the looks; the helper's main loop. */
+  /** Listens on the parent line and begins the looks with one at once; the helper's main loop. */
   start(line: HelperParentLine): void {
     line.on("message", (message) => this.receive(message.data, message.ports));
     this.every(lookEveryMs, () => this.look());
     this.log("host: the input helper is up");
+    this.look();
   }
 
   /** One message of the parent line. */
@@ -119,6 +120,8 @@ export class InputHelperProcess {
         // A new page knows nothing yet of what the visits hold.
         this.toldHeld.clear();
         for (const visit of this.inputs.keys()) this.tellHeld(visit);
+        // The page waits for the desktop's word before it captures: it gets it now, not a tick later.
+        this.look();
         return;
       }
       case "release": {
