@@ -17,12 +17,26 @@ import { requirePrivateNetwork } from "../support/privateNetwork";
 import { openTestShell, type TestShell } from "../support/testShell";
 import { fakeScreenSwitches } from "./hostMain";
 
+/** When the host opened a window, when its page was there and when it had loaded (ms since 1970). */
+export interface WindowTimes {
+  opened: number;
+  page?: number;
+  loaded?: number;
+}
+
+export interface OwnHostSetup {
+  /** The input helper's program source; the program's own helper when absent. */
+  helper?: string;
+}
+
 export class OwnHost {
   readonly lines: string[] = [];
   /** When each line was logged, in ms since 1970. */
   readonly times: number[] = [];
   /** The options of every window the host opened. */
   readonly opened: WindowOptions[] = [];
+  /** When each of `opened` was opened, had its page and loaded. */
+  readonly windowTimes: WindowTimes[] = [];
   /** Every utility child the host started: the input helper. */
   readonly children: UtilityChild[] = [];
   hosting!: Hosting;
@@ -33,21 +47,29 @@ export class OwnHost {
   ) {}
 
   /** Builds the host page, the AI banner and their bridges, opens the shell, and switches remote access on. */
-  static async start(options: Partial<HostingOptions> = {}): Promise<OwnHost> {
+  static async start(options: Partial<HostingOptions> = {}, setup: OwnHostSetup = {}): Promise<OwnHost> {
     requirePrivateNetwork();
     const test = await openTestShell<PageChannels>({
       bridges: { host: "src/bridges/hostBridge.ts", note: "src/bridges/noteBridge.ts" },
       pages: ["src/renderer/host", "src/renderer/note"],
       switches: fakeScreenSwitches,
     });
-    await bundleNode("src/host/inputHelperMain.ts", join(test.out, inputHelperProgram));
+    await bundleNode(setup.helper ?? "src/host/inputHelperMain.ts", join(test.out, inputHelperProgram));
     const own = new OwnHost(test, mkdtempSync(join(tmpdir(), "own-host-")));
     // As in the program with remote access on, the host page's close doesn't quit the shell.
     test.shell.onWindowAllClosed(() => {});
     const openWindow = test.shell.openWindow.bind(test.shell);
     test.shell.openWindow = (windowOptions) => {
       own.opened.push(windowOptions);
-      return openWindow(windowOptions);
+      const times: WindowTimes = { opened: Date.now() };
+      own.windowTimes.push(times);
+      const window = openWindow(windowOptions);
+      window.on("load-finished", () => (times.loaded ??= Date.now()));
+      void test.pageOf(window).then(
+        () => (times.page = Date.now()),
+        () => undefined,
+      );
+      return window;
     };
     const forkUtility = test.shell.forkUtility.bind(test.shell);
     test.shell.forkUtility = (...args) => {
@@ -82,9 +104,9 @@ export class OwnHost {
     return own;
   }
 
-  /** When the first line that starts with `start` was logged. */
-  loggedAt(start: string): number | undefined {
-    const index = this.lines.findIndex((line) => line.startsWith(start));
+  /** When the first line that starts with `start` was logged, at `since` or later. */
+  loggedAt(start: string, since = 0): number | undefined {
+    const index = this.lines.findIndex((line, i) => line.startsWith(start) && this.times[i]! >= since);
     return index < 0 ? undefined : this.times[index];
   }
 
