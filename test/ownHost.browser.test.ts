@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ControlMessage } from "../src/protocol/control";
+import type { SignalingMessage } from "../src/protocol/signaling";
 import type { PersonSide } from "../src/host/hostTypes";
 import { defaultNeighbours } from "../src/main/hosting";
 import type { AIControl, InputHelper } from "../src/main/hostingNeighbours";
@@ -100,6 +101,30 @@ describe("our own host", () => {
     await until(() => window.isDestroyed(), eventWaitMs, "the page's window going");
     expect(seen.helperStops).toBe(stops + 1);
     await until(() => !isRunning(helper.pid!), eventWaitMs, "the input helper's end");
+  });
+
+  it("opens its page at the viewer's hello, and captures only once the offer reaches it", async () => {
+    own = await OwnHost.start();
+    const rig = await rigs.open({ welcome: false, hostElsewhere: true });
+    const session = viewerSession(rig.main, own.link());
+    rig.onClose(() => session.end());
+    const held: SignalingMessage[] = [];
+    let holding = true;
+    rig.main.onSend = (message) => (holding ? void held.push(message) : session.send(message));
+    await rig.load();
+    await until(() => held.some((message) => message.kind === "offer"), eventWaitMs, "the offer");
+    const opened = await until(() => own!.windowTimes[0]?.loaded, eventWaitMs, "the page's load");
+    // Well past the page's wait for the helper's word: a page that captured by itself would have by now.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(own.windowTimes).toHaveLength(1);
+    expect(own.test.shell.displayMediaGrants()).toEqual([]);
+    holding = false;
+    const released = Date.now();
+    for (const message of held.splice(0)) session.send(message);
+    await rig.firstFrame();
+    expect(own.windowTimes).toHaveLength(1);
+    expect(own.test.shell.displayMediaGrants().length).toBeGreaterThan(0);
+    expect(own.loggedAt("host page: capturing")).toBeGreaterThanOrEqual(Math.max(released, opened));
   });
 
   it("after the page's process crashes, the viewer hears a bye and its next attempt gets a new page", async () => {

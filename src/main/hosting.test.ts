@@ -241,6 +241,8 @@ describe("Hosting's quit", () => {
       "bridge stop",
       "input release 1",
       "ai ended 1",
+      // The page opened at the hello, which no offer took, goes with the last visit.
+      "input stop",
       "presence stop",
       "reach stop false",
     ]);

@@ -8,20 +8,20 @@ import { makeFitSize, type ClipboardPolicy, type FitSize } from "../protocol/con
 import { linkString, type Link } from "../protocol/link.js";
 import { logText } from "../protocol/logText.js";
 import type { ReachInfo } from "../protocol/signaling.js";
-import { stunQueryKey, stunQueryValue } from "../protocol/stunServers.js";
 import { hostPort, HostService } from "../host/hostService.js";
 import { HostStore } from "../host/hostStore.js";
 import { Reach as OwnReach } from "../host/reach.js";
 import { ServerReach as PresenceReach } from "../host/serverReach.js";
 import type { HostState, ReachWords } from "../bridges/hostState.js";
-import type { PageHandle, ToPageMessage } from "../bridges/hostPageMessages.js";
+import type { PageHandle } from "../bridges/hostPageMessages.js";
 import type { AddedDevice, HostControl, PersonSide, VisitHandle, VisitKeys } from "../host/hostTypes.js";
 import { decidePeer, type PeerVerdict } from "../host/localPeer.js";
 import { thisMachine } from "../host/machine.js";
 import { currentNetwork, describeNetwork, localAddress, networkFromNode, type Network } from "../host/network.js";
 import { systemClock, type Clock } from "../host/visit.js";
-import type { DisplayMediaGrant, DisplayMediaRequest, Sender, Shell, ShellWindow } from "../shell/shell.js";
-import { isTestRun, type Out } from "./app.js";
+import type { DisplayMediaGrant, DisplayMediaRequest, Shell, ShellWindow } from "../shell/shell.js";
+import type { Out } from "./app.js";
+import { HostPageWindow } from "./hostPageWindow.js";
 import { bridgeClipboard, ClipboardBridge } from "./clipboardBridge.js";
 import { InputHelper as HelperLauncher } from "./inputHelper.js";
 import { handleOf } from "./keyCapture.js";
@@ -49,8 +49,6 @@ import { AIControl as RealAIControl } from "./aiControl.js";
 
 /** The input helper's program file in `out`. */
 export const inputHelperProgram = "input-helper.js";
-/** The hidden host page window's size; it is never shown. */
-const pageWindowSize = { width: 1280, height: 720 };
 /** The most of one host page log line that reaches the log. */
 const pageLogCharacters = 300;
 const lastTime = "host: Orvenda ended last time with";
@@ -145,8 +143,10 @@ export class Hosting implements HostControl {
   readonly input: InputHelper;
   readonly ai: AIControl;
   readonly files: HostFiles | undefined;
-  pageWindow: ShellWindow | undefined;
-  fromPage: ((message: unknown) => void) | undefined;
+  /** The hidden host page's window. */
+  readonly page: HostPageWindow;
+  /** The visits that started and haven't ended: while one is left, a page opened for them may stay. */
+  private readonly liveVisits = new Set<number>();
   quiet = false;
   problem: string | undefined;
   readonly notice: string | undefined;
@@ -175,6 +175,17 @@ export class Hosting implements HostControl {
     if (this.store.startedAfresh) {
       this.notice = sealer.metAnotherMachine ? hostTexts.copiedFromAnotherPC : hostTexts.keysUnreadable;
     }
+    this.page = new HostPageWindow({
+      shell: options.shell,
+      out: options.out,
+      log: this.log,
+      loaded: (window) => this.input.connect(window),
+      closed: () => {
+        this.input.stop();
+        this.setQuiet(false);
+      },
+      gone: (reason) => this.pageGone(reason),
+    });
     this.files = options.person
       ? undefined
       : this.neighbours.hostFiles(options.allowsFiles, () => (this.pageWindow ? handleOf(this.pageWindow) : 0n), {
@@ -238,6 +249,11 @@ export class Hosting implements HostControl {
       else this.serverReach.woke();
     });
     this.servePage();
+  }
+
+  /** The host page's window while one is open. */
+  get pageWindow(): ShellWindow | undefined {
+    return this.page.window;
   }
 
   /** True when the program runs on Windows. */
@@ -427,6 +443,10 @@ export class Hosting implements HostControl {
       : personSide(this.files ?? inertNeighbours.hostFiles(() => false, () => 0n, { shell: this.options.shell, log: this.log }), visit, keys, (policy, send) =>
           this.neighbours.clipboard(policy, send, { shell: this.options.shell, ...(ownPolicy ? { ownPolicy } : {}) }),
         );
+    // The page loads, and the input helper starts, while the viewer makes its offer; it
+    // captures nothing until the offer reaches it.
+    this.liveVisits.add(visit.id);
+    this.page.warm();
     return {
       control: (message) => {
         this.ai.control(visit, message);
@@ -439,78 +459,26 @@ export class Hosting implements HostControl {
         person.ended();
         this.input.release(visit.id);
         this.ai.ended(visit.id);
+        this.liveVisits.delete(visit.id);
+        if (this.liveVisits.size === 0) this.page.dropUntaken();
       },
     };
   }
 
-  /**
-   * Opens the hidden host page. What is posted before its first load waits, in order, until the
-   * page has its port to the input helper; nothing reloads the page.
-   */
+  /** The hidden host page for the host service: the one opened at a hello, or a fresh one. */
   openPage(onMessage: (message: unknown) => void): PageHandle {
-    const { shell, out } = this.options;
-    this.fromPage = onMessage;
-    const window = shell.openWindow({
-      title: "Orvenda host",
-      width: pageWindowSize.width,
-      height: pageWindowSize.height,
-      show: false,
-      bridge: out("bridges", "host"),
-      backgroundThrottling: false,
-    });
-    this.pageWindow = window;
-    let ready = false;
-    const waiting: ToPageMessage[] = [];
-    window.on("process-gone", (reason) => {
-      this.log(`host: the page's process ended: ${logText(reason)}`);
-      this.pageGone(window, `its process ended (${logText(reason)})`);
-    });
-    window.on("closed", () => this.pageGone(window, "its window closed"));
-    window.on("load-finished", () => {
-      if (ready) return;
-      ready = true;
-      this.input.connect(window);
-      for (const message of waiting.splice(0)) window.send("host:to-page", message);
-    });
-    const query = { [stunQueryKey]: stunQueryValue(isTestRun(shell.isPackaged)) };
-    window.load(out("renderer", "host.html"), query).catch((error: unknown) => {
-      this.log(`host: the page couldn't load: ${logText((error as Error)?.message ?? error)}`);
-      this.pageGone(window, "it couldn't load");
-    });
-    return {
-      post: (message) => {
-        if (window.isDestroyed()) return;
-        if (ready) window.send("host:to-page", message);
-        else waiting.push(message);
-      },
-      close: () => this.closePage(window),
-    };
-  }
-
-  /** The page goes: its window, the input helper, and the speakers' quiet with its note. */
-  private closePage(window: ShellWindow): void {
-    if (this.pageWindow === window) this.pageWindow = undefined;
-    if (!window.isDestroyed()) window.close();
-    this.input.stop();
-    this.setQuiet(false);
+    return this.page.take(onMessage);
   }
 
   /** The page went away by itself: its visits end so their viewers try again on a fresh page. */
-  private pageGone(window: ShellWindow, reason: string): void {
-    if (this.pageWindow !== window) return;
+  private pageGone(reason: string): void {
     this.service.pageGone(reason);
-    // A service that had already let the page go leaves its window to this.
-    if (this.pageWindow === window) this.closePage(window);
     this.fitBack();
-  }
-
-  private isPage(sender: Sender): boolean {
-    return this.pageWindow !== undefined && sender.window !== undefined && sender.id === this.pageWindow.id;
   }
 
   /** The host page's screen: the primary display's, else the first; its sound muted here while quiet. */
   private async capture(request: DisplayMediaRequest): Promise<DisplayMediaGrant | undefined> {
-    if (!request.isMainFrame || !this.isPage(request.sender)) return undefined;
+    if (!request.isMainFrame || !this.page.isPage(request.sender)) return undefined;
     const { shell } = this.options;
     try {
       const screens = await shell.screens();
@@ -528,21 +496,21 @@ export class Hosting implements HostControl {
     const { shell } = this.options;
     shell.setDisplayMediaHandler((request) => this.capture(request));
     shell.on("host:from-page", (sender, message) => {
-      if (this.isPage(sender) && typeof message === "object" && message !== null) this.fromPage?.(message);
+      if (this.page.isPage(sender) && typeof message === "object" && message !== null) this.page.fromPage(message);
     });
     this.unmuteLeftover();
     shell.handle("host:set-quiet", (sender, quiet) => {
-      if (this.isPage(sender)) this.setQuiet(quiet);
+      if (this.page.isPage(sender)) this.setQuiet(quiet);
     });
     this.restoreLeftover();
     shell.handle("host:fit", (sender, size) => {
-      if (!this.isPage(sender)) return;
+      if (!this.page.isPage(sender)) return;
       const record = typeof size === "object" && size !== null ? (size as Record<string, unknown>) : undefined;
       const { width, height } = record ?? {};
       this.fits.ask(typeof width === "number" && typeof height === "number" ? makeFitSize(width, height) : undefined);
     });
     shell.on("host:log", (sender, line) => {
-      if (this.isPage(sender) && typeof line === "string") {
+      if (this.page.isPage(sender) && typeof line === "string") {
         this.log(`host page: ${logText(Array.from(line).slice(0, pageLogCharacters).join(""))}`);
       }
     });

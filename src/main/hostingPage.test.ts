@@ -22,7 +22,8 @@ describe("Hosting's visits", () => {
     person.filesEvent("closed");
     calls.length = 0;
     person.ended();
-    expect(calls).toEqual(["files ended", "bridge stop", "input release 4", "ai ended 4"]);
+    // The page opened at the hello, which no offer took, goes with the last visit.
+    expect(calls).toEqual(["files ended", "bridge stop", "input release 4", "ai ended 4", "input stop"]);
   });
 
   it("gives each visit a clipboard bridge over the shell's clipboard that this PC's setting narrows, read live", async () => {
@@ -90,6 +91,7 @@ describe("Hosting's visits", () => {
       "relay ended 9",
       "input release 9",
       "ai ended 9",
+      "input stop",
     ]);
   });
 });
@@ -241,6 +243,58 @@ describe("Hosting's host page window", () => {
     expect(calls.at(-1)).toBe("input stop");
     handle.post(offer(5));
     expect(window.sentOn("host:to-page")).toEqual([]);
+  });
+
+  it("opens the page at a visit's start, posts it nothing, and closes it once the visits end without an offer", () => {
+    const calls: string[] = [];
+    const { host, shell } = hosting({ neighbours: recordingNeighbours(calls) });
+    const first = host.startVisit(visitHandle(1));
+    const second = host.startVisit(visitHandle(2));
+    expect(shell.windows).toHaveLength(1);
+    const window = shell.windows[0]!;
+    expect(window.options).toMatchObject({ title: "Orvenda host", show: false });
+    window.emit("load-finished");
+    expect(calls.filter((call) => call.startsWith("input"))).toEqual(["input connect after 0 sends"]);
+    first.ended();
+    expect(window.destroyed).toBe(false);
+    second.ended();
+    expect([window.destroyed, host.pageWindow, calls.at(-1)]).toEqual([true, undefined, "input stop"]);
+    expect(window.sentOn("host:to-page")).toEqual([]);
+  });
+
+  it("hands the page opened at the hello to the first offer, which keeps it past the visit's end", () => {
+    const calls: string[] = [];
+    const { host, shell } = hosting({ neighbours: recordingNeighbours(calls) });
+    const visit = host.startVisit(visitHandle(3));
+    const window = shell.windows[0]!;
+    const fromPage: unknown[] = [];
+    const handle = host.openPage((message) => fromPage.push(message));
+    expect(shell.windows).toHaveLength(1);
+    handle.post(offer(3));
+    window.emit("load-finished");
+    expect(window.sentOn("host:to-page")).toEqual([[offer(3)]]);
+    shell.tell(window, "host:from-page", { type: "connected", visit: 3 });
+    expect(fromPage).toEqual([{ type: "connected", visit: 3 }]);
+    visit.ended();
+    expect(window.destroyed).toBe(false);
+    handle.close();
+    expect([window.destroyed, host.pageWindow]).toEqual([true, undefined]);
+    // The next visit's hello opens a page of its own.
+    host.startVisit(visitHandle(4));
+    expect(shell.windows).toHaveLength(2);
+  });
+
+  it("lets a page opened at the hello that crashes before any offer go without ending anything", () => {
+    const calls: string[] = [];
+    const { host, shell, lines } = hosting({ neighbours: recordingNeighbours(calls) });
+    host.startVisit(visitHandle(5));
+    const window = shell.windows[0]!;
+    window.emit("process-gone", "crashed");
+    expect([window.destroyed, host.pageWindow, calls.at(-1)]).toEqual([true, undefined, "input stop"]);
+    expect(lines.filter((line) => line.includes("session ended"))).toEqual([]);
+    // Its offer gets a fresh page.
+    host.openPage(() => {});
+    expect(shell.windows).toHaveLength(2);
   });
 
   it.each([
