@@ -31,7 +31,19 @@ const desktop = await OwnHost.start({}, { helper: "test/fixtures/inputHelperProb
 const linux = await OwnHost.start();
 const bareHost = await BareHost.start();
 
-const ownMarkNames = ["dial", "welcome", "offer sent", "host page opened", "loaded", "capturing", "answer", "ICE connected", "first frame"] as const;
+const ownMarkNames = [
+  "dial",
+  "welcome",
+  "offer sent",
+  "host page opened",
+  "loaded",
+  "helper started",
+  "screen asked for",
+  "capturing",
+  "answer",
+  "ICE connected",
+  "first frame",
+] as const;
 
 /** One session from `session:start` to the first frame: each mark in ms from the start. */
 async function sessionRun(link: Link, options: RigOptions, own?: OwnHostType): Promise<number[]> {
@@ -40,6 +52,8 @@ async function sessionRun(link: Link, options: RigOptions, own?: OwnHostType): P
   const session = viewerSession(rig.main, link, { dialled: () => (dialled = Date.now()) });
   rig.onClose(() => session.end());
   const windows = own?.windowTimes.length ?? 0;
+  const children = own?.childTimes.length ?? 0;
+  const asked = own?.displayAsked.length ?? 0;
   await rig.load();
   await rig.firstFrame();
   const calls = await rig.main.timedCalls();
@@ -53,6 +67,8 @@ async function sessionRun(link: Link, options: RigOptions, own?: OwnHostType): P
     at("send", (call) => (call.args[0] as { kind: string }).kind === "offer"),
     opened?.page ?? Number.NaN,
     opened?.loaded ?? Number.NaN,
+    own?.childTimes[children] ?? Number.NaN,
+    own?.displayAsked[asked] ?? Number.NaN,
     own?.loggedAt("host page: capturing", started) ?? Number.NaN,
     emitted("signal answer"),
     at("log", (call) => call.args[0] === "connection connected"),

@@ -39,6 +39,10 @@ export class OwnHost {
   readonly windowTimes: WindowTimes[] = [];
   /** Every utility child the host started: the input helper. */
   readonly children: UtilityChild[] = [];
+  /** When each of `children` was started (ms since 1970). */
+  readonly childTimes: number[] = [];
+  /** When the host page asked for the screen, each time (ms since 1970). */
+  readonly displayAsked: number[] = [];
   hosting!: Hosting;
 
   private constructor(
@@ -75,8 +79,18 @@ export class OwnHost {
     test.shell.forkUtility = (...args) => {
       const child = forkUtility(...args);
       own.children.push(child);
+      own.childTimes.push(Date.now());
       return child;
     };
+    const setHandler = test.shell.setDisplayMediaHandler.bind(test.shell);
+    test.shell.setDisplayMediaHandler = (handler) =>
+      setHandler(
+        handler &&
+          ((request) => {
+            own.displayAsked.push(Date.now());
+            return handler(request);
+          }),
+      );
     const settings = join(own.folder, "settings");
     const protection = keyFileProtection(settings);
     own.hosting = new Hosting({
