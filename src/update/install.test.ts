@@ -123,6 +123,18 @@ describe("finishUpdate", () => {
     expect(lastUpdate(folder)).toMatch(/^build 20260201000000 was tried and didn't install; this is build 20260101000000, 2026-02-01 09:0[56] UTC$/);
   });
 
+  it("leaves an install begun within the minute its roll-back: the late sweep keeps check.cmd and previous.exe", async () => {
+    pending('{"build":"20260301000000","from":"20260101000000"}');
+    await finish(own);
+    expect(readFileSync(files.current, "utf8")).toBe("old installer");
+    // The window, started again, hands over the next newest build at once.
+    const started = startInstall(installer().file, update, options()) as StartedProcess & { exited: Promise<void> };
+    await started.exited;
+    await clock.advance(60_000);
+    expect([readFileSync(files.previous, "utf8"), existsSync(files.check), existsSync(files.pending)]).toEqual(["old installer", true, true]);
+    expect(readdirSync(files.incoming)).toEqual([update.name]);
+  });
+
   it("says the window couldn't start, and counts a pending build that isn't a text as none", async () => {
     pending('{"build":"20260201000000","from":"20260101000000"}');
     expect(await finish("20260201000000", () => { throw new Error("no session"); })).toEqual([

@@ -204,7 +204,11 @@ export async function finishUpdate(options: FinishOptions): Promise<void> {
     window = `Orvenda's window couldn't be started again (${error instanceof Error ? error.message : String(error)})`;
   }
   log(`update: ${outcome}; ${window}`);
-  const timer = (options.setTimeout ?? setTimeout)(() => sweep(folder, isBusy), options.sweepAfterMs ?? sweepAfterMs);
+  // An install begun meanwhile has written pending.json and needs its check.cmd and previous.exe.
+  const later = (): void => {
+    if (!existsSync(files.pending)) sweep(folder, isBusy);
+  };
+  const timer = (options.setTimeout ?? setTimeout)(later, options.sweepAfterMs ?? sweepAfterMs);
   (timer as { unref?: () => void } | null)?.unref?.();
   writeFileSync(files.last, `${outcome}, ${utcMinute((options.now ?? Date.now)())}`);
 }
