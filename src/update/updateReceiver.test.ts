@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -159,6 +160,13 @@ describe("UpdateReceiver", () => {
     expect(incoming()).toEqual([]);
     expect(r.isBusy).toBe(false);
     expect(lines.at(-1)).toBe("update: build 20260201000000 is Orvenda's, but its installer couldn't be started: the task couldn't be made");
+  });
+
+  it("drops an upload whose piece the disk took only in part, so a cut installer never runs", () => {
+    // The child may write files of at most 2 MiB: the second piece fits only in part.
+    const script = 'ulimit -f 2048; exec "$0" --import tsx test/fixtures/receiverChild.ts "$1" 1572864 1048576';
+    const printed = execFileSync("bash", ["-c", script, process.execPath, folder], { encoding: "utf8" });
+    expect(JSON.parse(printed)).toEqual({ answers: ["ready", "ok", "it couldn't be saved (EFBIG)", "no update was begun"], installed: [], left: null });
   });
 
   it("answers with the system's code when the upload can't be saved", async () => {

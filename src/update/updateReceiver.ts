@@ -43,6 +43,15 @@ function codeOf(error: unknown): string {
   return typeof code === "string" && code !== "" ? code : "error";
 }
 
+/** Writes every byte at `position`: a nearly full disk takes a piece in part and fails only the next write. */
+async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  for (let done = 0; done < bytes.length; ) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    if (bytesWritten === 0) throw new Error("the disk took none of it");
+    done += bytesWritten;
+  }
+}
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const notBegun = "no update was begun";
@@ -122,7 +131,7 @@ export class UpdateReceiver {
         return "more was sent than was announced";
       }
       try {
-        await incoming.handle.write(bytes, 0, bytes.length, incoming.got);
+        await writeAll(incoming.handle, bytes, incoming.got);
       } catch (error) {
         await this.dropNow();
         return `it couldn't be saved (${codeOf(error)})`;
