@@ -213,6 +213,21 @@ describe("WebsiteUpdates on a stand-in site", () => {
     expect(updates.state).toBe(`Build ${own} is the newest on ${siteName}`);
   });
 
+  it("gives up on an installer whose answer doesn't begin within 2 minutes, cancelling the upload on the engine", async () => {
+    offer(["20260201000000"]);
+    site.headless = true;
+    const updates = watcher();
+    const look = updates.look();
+    await until(() => site.requests.length === 2 && receiver.isBusy);
+    await clock.advance(119_000);
+    expect(updates.isLooking).toBe(true);
+    await clock.advance(1_000);
+    await look;
+    expect(updates.state).toBe(`Couldn't ask ${siteName} for updates: it didn't answer within 2 minutes. Trying again in half an hour`);
+    expect(ask.calls.slice(-2)).toEqual(["updateCancel", "updateStatus"]);
+    expect([receiver.isBusy, incoming()]).toEqual([false, []]);
+  });
+
   it("fails a download quiet for a minute mid-way, cancelling the upload on the engine", async () => {
     offer(["20260201000000"]);
     site.stallAfter = 1000;

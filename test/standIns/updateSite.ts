@@ -14,11 +14,12 @@ export class UpdateSite {
   listing: unknown = { v: 1, builds: [] };
   readonly installers = new Map<string, Uint8Array>();
   readonly requests: SiteRequest[] = [];
-  /** Switches: the listing answers 302, is bigger than any listing, or never ends; installers stall after this many bytes, or are missing. */
+  /** Switches: the listing answers 302, is bigger than any listing, or never ends; installers stall after this many bytes, never answer at all, or are missing. */
   redirect = false;
   oversized = false;
   endless = false;
   stallAfter: number | undefined;
+  headless = false;
   missing = false;
   /** The listing's text as sent, in place of `listing`'s JSON. */
   listingText: string | undefined;
@@ -60,6 +61,7 @@ export class UpdateSite {
     }
     const installer = this.installers.get(path.replace(/^\/windows\//, ""));
     if (installer === undefined || this.missing) return void response.writeHead(404).end();
+    if (this.headless) return void this.held.add(response);
     response.writeHead(200, { "content-length": installer.length });
     if (this.stallAfter !== undefined) {
       this.held.add(response);
