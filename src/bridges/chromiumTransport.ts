@@ -1,13 +1,15 @@
 // The transport of a bridge bundled as a Chromium init script. It runs before the page's own
-// scripts, takes the binding away from the page's globals and gives the page only the bridge's one
+// scripts, takes the bindings away from the page's globals and gives the page only the bridge's one
 // object.
 import { settle } from "./channels";
-import { bindingName, type Delivery, type InitSetup, type KeyedCall, type PageCall } from "./chromiumWire";
+import { bindingName, type Delivery, type InitSetup, type KeyedCall, type PageCall, type PortBatch, portBindingName } from "./chromiumWire";
 import type { Bridge, RawTransport } from "./transport";
+import { BridgePort } from "./bridgePort";
 
 declare const __quorSetup: InitSetup;
 
 type Binding = (call: KeyedCall) => Promise<unknown>;
+type PortBinding = (payload: string) => void;
 
 function dropFiles(delivery: Extract<Delivery, { kind: "drop" }>, paths: WeakMap<File, string>): void {
   const data = new DataTransfer();
@@ -33,16 +35,34 @@ function dropFiles(delivery: Extract<Delivery, { kind: "drop" }>, paths: WeakMap
 export function expose(bridge: Bridge): void {
   const globals = globalThis as unknown as Record<string, unknown>;
   const given = globals[bindingName] as Binding | undefined;
+  const portBinding = globals[portBindingName] as PortBinding | undefined;
   delete globals[bindingName];
+  delete globals[portBindingName];
   if (typeof given !== "function") return;
   const { key } = __quorSetup;
   const binding = (call: PageCall) => given({ ...call, key });
 
+  // What the page posts on its ends and their closes, kept in order and sent together once the
+  // page's current turn is over.
+  let portCalls: PortBatch["calls"] = [];
+  const sendPortCalls = () => {
+    const calls = portCalls;
+    portCalls = [];
+    try {
+      portBinding?.(JSON.stringify({ key, calls } satisfies PortBatch));
+    } catch {
+      // The page is going away.
+    }
+  };
+  const relay = (call: PortBatch["calls"][number]) => {
+    if (portCalls.length === 0) queueMicrotask(sendPortCalls);
+    portCalls.push(call);
+  };
+
   const handlers = new Map<string, Array<(...args: unknown[]) => void>>();
   const portHandlers = new Map<string, Array<(port: MessagePort | undefined) => void>>();
-  // The bridge's halves of the ends the main process handed over; the other halves went to their
-  // handlers, and what crosses between the two is relayed through the binding.
-  const ports = new Map<number, MessagePort>();
+  // The ends the main process handed over, as their handlers hold them.
+  const ports = new Map<number, BridgePort>();
   const paths = new WeakMap<File, string>();
   const add = <H>(table: Map<string, H[]>, channel: string, handler: H) => {
     const list = table.get(channel);
@@ -71,15 +91,15 @@ export function expose(bridge: Bridge): void {
   };
 
   const takePort = (channel: string, id: number) => {
-    const { port1, port2 } = new MessageChannel();
-    ports.set(id, port1);
-    port1.onmessage = (event) => {
-      binding({ kind: "port-message", id, data: event.data }).catch(() => undefined);
-    };
-    port1.addEventListener("close", () => {
-      if (ports.delete(id)) binding({ kind: "port-close", id }).catch(() => undefined);
+    const port = new BridgePort({
+      post: (written) => relay([id, written]),
+      close: () => {
+        if (ports.delete(id)) relay([id]);
+      },
     });
-    run(portHandlers.get(channel), port2);
+    ports.set(id, port);
+    // The bridges use the end as they would a browser port: post, onmessage and close.
+    run(portHandlers.get(channel), port as unknown as MessagePort);
   };
 
   const deliver = (delivery: Delivery) => {
@@ -91,11 +111,11 @@ export function expose(bridge: Bridge): void {
       case "port":
         return takePort(delivery.channel, delivery.id);
       case "port-message":
-        return ports.get(delivery.id)?.postMessage(delivery.data);
+        return ports.get(delivery.id)?.arrive(delivery.data);
       case "port-closed": {
         const port = ports.get(delivery.id);
         ports.delete(delivery.id);
-        return port?.close();
+        return port?.ended();
       }
     }
   };

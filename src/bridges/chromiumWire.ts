@@ -1,20 +1,21 @@
-// What crosses the one binding between a Chromium page's bridge and the main process. The page
-// calls the binding; the main process answers each call. Events for the page travel as answers to
-// the bridge's standing `next` call, so nothing the main process sends is reachable from the page's
-// own scripts.
+// What crosses the bindings between a Chromium page's bridge and the main process. The page calls
+// the bridge's binding; the main process answers each call. Events for the page travel as answers
+// to the bridge's standing `next` call, so nothing the main process sends is reachable from the
+// page's own scripts. What the page posts on the ports it was handed, and their closes, go the
+// other way on a second binding that answers nothing: one call carries all that was posted in one
+// turn of the page, in order, without a reply to wait for.
+import { readWireValue } from "./wireValues";
 
 /** The global the binding appears under until the bridge takes it away. */
 export const bindingName = "__quorBridge";
+/** The global the ports' binding appears under until the bridge takes it away. */
+export const portBindingName = "__quorPorts";
 
 export type PageCall =
   | { kind: "invoke"; channel: string; args: unknown[] }
   | { kind: "send"; channel: string; args: unknown[] }
   /** Waits for the next events; answered with a list of one or more deliveries. */
   | { kind: "next" }
-  /** A message the page posted on the end `id` it was handed. */
-  | { kind: "port-message"; id: number; data: unknown }
-  /** The page closed the end `id`. */
-  | { kind: "port-close"; id: number }
   /**
    * Asked before the browser's `getDisplayMedia`, from any frame of any page; answered with a
    * `MediaAnswer`.
@@ -68,12 +69,50 @@ export function readPageCall(value: unknown, key: string): PageCall | undefined 
   if (call.kind === "next") return { kind: "next" };
   if (call.kind === "display-media") return { kind: "display-media", audio: call.audio === true };
   if (call.kind === "user-media") return { kind: "user-media", audio: call.audio === true, video: call.video === true };
-  if (typeof call.id === "number" && Number.isSafeInteger(call.id)) {
-    if (call.kind === "port-message") return { kind: "port-message", id: call.id, data: call.data };
-    if (call.kind === "port-close") return { kind: "port-close", id: call.id };
-  }
   if ((call.kind === "invoke" || call.kind === "send") && typeof call.channel === "string" && Array.isArray(call.args)) {
     return { kind: call.kind, channel: call.channel, args: call.args };
   }
   return undefined;
+}
+
+/** What the page did with an end `id` it was handed: posted a message on it, or closed it. */
+export type PortCall = { kind: "port-message"; id: number; data: unknown } | { kind: "port-close"; id: number };
+
+/**
+ * One call of the ports' binding as the bridge writes it: its key, then each message as
+ * `[id, written value]` and each close as `[id]`.
+ */
+export interface PortBatch {
+  key: string;
+  calls: Array<[number, unknown] | [number]>;
+}
+
+/**
+ * The port calls of one binding call, in order; nothing without the key or for text that isn't a
+ * batch, and an entry that isn't one is left out. Never throws.
+ */
+export function readPortCalls(payload: unknown, key: string): PortCall[] {
+  if (typeof payload !== "string") return [];
+  let batch: unknown;
+  try {
+    batch = JSON.parse(payload);
+  } catch {
+    return [];
+  }
+  if (typeof batch !== "object" || batch === null) return [];
+  const { key: given, calls } = batch as Record<string, unknown>;
+  if (given !== key || !Array.isArray(calls)) return [];
+  const read: PortCall[] = [];
+  for (const call of calls) {
+    if (!Array.isArray(call) || call.length < 1 || call.length > 2) continue;
+    const id: unknown = call[0];
+    if (typeof id !== "number" || !Number.isSafeInteger(id)) continue;
+    if (call.length === 1) {
+      read.push({ kind: "port-close", id });
+      continue;
+    }
+    const data = readWireValue(call[1]);
+    if (data) read.push({ kind: "port-message", id, data: data.value });
+  }
+  return read;
 }

@@ -9,7 +9,7 @@ import { basename, join, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
 import type { ChannelMap, EventArgs, EventName, MessageName, RequestName } from "../bridges/channels";
-import { bindingName, readPageCall, type InitSetup, type MediaAnswer } from "../bridges/chromiumWire";
+import { bindingName, portBindingName, readPageCall, readPortCalls, type InitSetup, type MediaAnswer } from "../bridges/chromiumWire";
 import type { PageChannels } from "../bridges/pageChannels";
 import { keyFileProtection, type Protection } from "./protection";
 import { ChannelRegistry } from "./channelRegistry";
@@ -84,6 +84,9 @@ export interface ChromiumShellOptions {
   /** Well-known folders put elsewhere (a test's Downloads, desktop or temp). */
   folders?: Partial<Record<Exclude<ShellFolder, "userData">, string>>;
 }
+
+/** Takes both bindings out of reach of a page that has no bridge, and of every inner frame. */
+const deleteBindings = `delete globalThis[${JSON.stringify(bindingName)}]; delete globalThis[${JSON.stringify(portBindingName)}];`;
 
 const defaultScreens: CaptureScreen[] = [{ id: "screen:1:0", name: "Entire screen", displayId: "1" }];
 
@@ -197,6 +200,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       headless: this.headless,
       pageURL: (file, query) => this.pageURL(file, query),
       adopt: (page, window) => this.byPage.set(page, window),
+      bindPorts: (page, window) => this.bindPorts(page, window),
       focusing: (window) => this.moveFocus(window),
       blurring: (window) => {
         if (this.focused !== window) return;
@@ -576,13 +580,13 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       script = [
         "(() => {",
         mediaGuardScript(this.callKey),
-        `if (window !== window.top) { delete globalThis[${JSON.stringify(bindingName)}]; return; }`,
+        `if (window !== window.top) { ${deleteBindings} return; }`,
         `window.open = () => null;`,
         // Places reached without a request (about:blank, blob: and the like) never pass the
         // router, so the page's own attempts to leave for another document are stopped here. The
         // shell's own loads come from the browser, which fires no such event.
         `navigation.addEventListener("navigate", (event) => { if (!event.destination.sameDocument && event.cancelable) event.preventDefault(); });`,
-        bridge === undefined ? `delete globalThis[${JSON.stringify(bindingName)}];` : "",
+        bridge === undefined ? deleteBindings : "",
         `const __quorSetup = ${JSON.stringify(setup)};`,
         code,
         "})();",
@@ -618,11 +622,23 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       case "send":
         this.registry.deliver(call.channel, window.sender(), call.args);
         return undefined;
-      case "port-message":
-      case "port-close":
-        window.fromPort(call);
-        return undefined;
     }
+  }
+
+  /**
+   * Gives a bridged window's page the ports' binding, before its first document: a DevTools
+   * binding of the page's own that only fires an event, with no answer sent back to the page, so
+   * a message posted on a port costs one event on its way here.
+   */
+  private async bindPorts(page: Page, window: ChromiumWindow<M>): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== portBindingName || window.isDestroyed()) return;
+      for (const call of readPortCalls(event.payload, this.callKey)) window.fromPort(call);
+    });
+    // With the runtime on, the binding is given again to every document the page loads.
+    await session.send("Runtime.enable");
+    await session.send("Runtime.addBinding", { name: portBindingName });
   }
 
   private async route(route: Route): Promise<void> {

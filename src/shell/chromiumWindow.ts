@@ -3,7 +3,7 @@
 // tests drive through the window's own operations.
 import type { Page } from "playwright-core";
 import type { ChannelMap, EventArgs, EventName } from "../bridges/channels";
-import type { Delivery } from "../bridges/chromiumWire";
+import type { Delivery, PortCall } from "../bridges/chromiumWire";
 import type { PageChannels } from "../bridges/pageChannels";
 import type { PortName } from "../bridges/channels";
 import type { PortPlace, PortRelay } from "./portRelay";
@@ -43,6 +43,8 @@ function lookOf(options: WindowOptions): WindowLook {
 export interface WindowHost<M extends ChannelMap> {
   pageURL(file: string, query: Record<string, string> | undefined): string;
   adopt(page: Page, window: ChromiumWindow<M>): void;
+  /** Gives the page of a bridged window the binding its ports' messages come by. */
+  bindPorts(page: Page, window: ChromiumWindow<M>): Promise<void>;
   focusing(window: ChromiumWindow<M>): void;
   blurring(window: ChromiumWindow<M>): void;
   closed(window: ChromiumWindow<M>): void;
@@ -123,6 +125,7 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
       // Every request for another window is denied; the bridge's init script also makes
       // window.open answer nothing.
       page.on("popup", (popup) => void popup.close().catch(() => undefined));
+      if (this.hasBridge) await this.host.bindPorts(page, this);
       await page.addInitScript({ content: initScript });
       this.page = page;
       if (fullScreen) this.setFullScreen(true);
@@ -226,7 +229,7 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
   }
 
   /** What the page's bridge did with an end it was handed. */
-  fromPort(call: { kind: "port-message"; id: number; data: unknown } | { kind: "port-close"; id: number }): void {
+  fromPort(call: PortCall): void {
     if (!this.place) return;
     if (call.kind === "port-message") this.host.ports.fromPlace(this.place, call.id, call.data);
     else this.host.ports.closedAt(this.place, call.id);

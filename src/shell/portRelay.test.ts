@@ -44,6 +44,31 @@ describe("the Chromium adapter's message channels", () => {
     expect([closes, heard]).toEqual([["port2"], []]);
   });
 
+  it("deliver what a place posted just before its close, then the close, and nothing once an end closes itself", async () => {
+    const relay = new PortRelay();
+    const { port1, port2 } = relay.channel();
+    const place = recordingPlace();
+    relay.handOver([port1], place, () => undefined);
+    const heard: unknown[] = [];
+    port2.on("message", (message) => heard.push(message.data));
+    port2.on("close", () => heard.push("close"));
+    port2.start();
+    relay.fromPlace(place, port1.id, "one");
+    relay.fromPlace(place, port1.id, "two");
+    relay.closedAt(place, port1.id);
+    await flush();
+    expect(heard).toEqual(["one", "two", "close"]);
+
+    const other = relay.channel();
+    const unheard: unknown[] = [];
+    other.port2.on("message", (message) => unheard.push(message.data));
+    other.port2.start();
+    other.port1.postMessage("on its way");
+    other.port2.close();
+    await flush();
+    expect(unheard).toEqual([]);
+  });
+
   it("carry to a place what waited at an end and what comes later, and take back only that place's words", async () => {
     const relay = new PortRelay();
     const { port1, port2 } = relay.channel();

@@ -1,10 +1,12 @@
 // What every stand-in for Electron's main-process ports shares: messages wait until `start`, and
-// `close` is heard when the other end closes.
+// `close` is heard when the other end closes, after the messages that end posted before it.
 import type { PortMessage, ShellPort } from "./shell";
 
 export abstract class QueuedPort implements ShellPort {
   isClosed = false;
   private started = false;
+  /** Closed by this end itself: what was on its way to it is dropped. */
+  private closedHere = false;
   private queue: PortMessage[] = [];
   private readonly messageListeners: Array<(message: PortMessage) => void> = [];
   private readonly closeListeners: Array<() => void> = [];
@@ -36,15 +38,19 @@ export abstract class QueuedPort implements ShellPort {
     return this.queue.splice(0);
   }
 
-  /** The end is closed: what waited is dropped, and `close` is heard when the other end closed it. */
+  /**
+   * The end is closed: what waited for `start` is dropped. Closed by the other end, the messages
+   * that already arrived are still heard, and then `close`.
+   */
   ended(byPeer: boolean): void {
     this.isClosed = true;
     this.queue = [];
     if (byPeer) for (const listener of this.closeListeners) queueMicrotask(listener);
+    else this.closedHere = true;
   }
 
   private emit(message: PortMessage): void {
-    if (this.isClosed) return;
+    if (this.closedHere) return;
     for (const listener of this.messageListeners) listener(message);
   }
 }

@@ -269,7 +269,12 @@ describe("the Chromium shell with a demo page and bridge", () => {
     await bare.load(test.page("demo")).catch(() => undefined);
     expect(await test.inPage(bare, () => Object.keys(globalThis).filter((key) => key.startsWith("__quor")))).toEqual([]);
     const bridged = await open();
-    expect(await test.inPage(bridged, () => [typeof (globalThis as Record<string, unknown>).__quorBridge, Object.isFrozen(demo)])).toEqual([
+    const names = await test.inPage(bridged, () => {
+      const globals = globalThis as Record<string, unknown>;
+      return [typeof globals.__quorBridge, typeof globals.__quorPorts, Object.isFrozen(demo)];
+    });
+    expect(names).toEqual([
+      "undefined",
       "undefined",
       true,
     ]);

@@ -56,6 +56,31 @@ describe("ports between a page and a utility child", () => {
     window.close();
   });
 
+  it("carries all the page posts in one turn, in order and as posted, and then its close", async () => {
+    const window = await open();
+    const { port1, port2 } = test.shell.messageChannel();
+    const got = heard(port1);
+    let closed = false;
+    port1.on("close", () => (closed = true));
+    window.postPort("demo:port", port2);
+    await test.inPage(window, async () => {
+      while (!demo.portPost("first")) await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    await test.inPage(window, () => {
+      for (let i = 0; i < 500; i++) demo.portPost({ visit: i, bytes: Uint8Array.of(i & 255, 0, 254) });
+      demo.portPost([undefined, Number.NaN, -0, 10n, new Date(5), new Map([[1, "a"]]), new Set(["x"]), new Float32Array([1.5])]);
+      demo.portClose();
+    });
+    await until(() => closed, eventWaitMs, "the page's close");
+    const data = got.map((message) => message.data);
+    expect(data).toHaveLength(502);
+    expect(data[0]).toBe("first");
+    expect(data.slice(1, 501)).toEqual(Array.from({ length: 500 }, (_, i) => ({ visit: i, bytes: Uint8Array.of(i & 255, 0, 254) })));
+    expect(data[501]).toEqual([undefined, Number.NaN, -0, 10n, new Date(5), new Map([[1, "a"]]), new Set(["x"]), new Float32Array([1.5])]);
+    expect(Object.is((data[501] as unknown[])[2], -0)).toBe(true);
+    window.close();
+  });
+
   it("closes the page's end when the page loads anew, and the child hears it", async () => {
     const window = await open();
     const { child, pagePort, reported } = childWithLine();
