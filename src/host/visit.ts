@@ -4,7 +4,7 @@ import type { SignalingChannel } from "../main/signalingChannel";
 import { CandidateGate } from "../protocol/candidateGate";
 import { decodeControl, encodeControl, isQualityPreset } from "../protocol/control";
 import { logText, shownText } from "../protocol/logText";
-import { RepeatedLines } from "../protocol/repeatedLines";
+import { RepeatedLines, type RepeatedLinesOptions } from "../protocol/repeatedLines";
 import { diagnosticsAnswer } from "./diagnosticsAnswer";
 import {
   byeCodeUnderstood,
@@ -137,11 +137,21 @@ export class Visits {
   /** The page's `close` of ended visits, waiting for their byes to leave; cleared with the page. */
   private readonly pageCloses = new Set<unknown>();
 
+  /** Where every visit's counted lines go, made once for all of them. */
+  private readonly lineOptions: RepeatedLinesOptions;
+
   constructor(
     private readonly options: VisitOptions,
     private readonly hooks: VisitHooks,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.lineOptions = {
+      write: (line) => this.hooks.say(line),
+      now: () => this.clock.now(),
+      setTimeout: (run, ms) => this.clock.setTimeout(run, ms),
+      clearTimeout: (timer) => this.clock.clearTimeout(timer),
+    };
+  }
 
   /** Every visit still held, in visit order. */
   get all(): Visit[] {
@@ -171,12 +181,7 @@ export class Visits {
       since: this.clock.now(),
       timers: new Set(),
       candidates: new CandidateGate(),
-      lines: new RepeatedLines({
-        write: (line) => this.hooks.say(line),
-        now: () => this.clock.now(),
-        setTimeout: (run, ms) => this.clock.setTimeout(run, ms),
-        clearTimeout: (timer) => this.clock.clearTimeout(timer),
-      }),
+      lines: new RepeatedLines(this.lineOptions),
       answerTimer: undefined,
     };
     this.visits.set(visit.id, visit);
