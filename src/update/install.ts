@@ -4,6 +4,7 @@
 import { chmodSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { keptInstaller, runTool } from "../service/bootTask";
 import { system32Folder, taskName, under } from "../service/machineFolder";
+import { replaceFile, writeFlushed } from "../shell/wholeFile";
 import type { StartedProcess } from "../service/sessionProcess";
 import { checkAfterMs, checkScript, checkTaskXML, makeTask as makeCheckTask, removeTask as removeCheckTask } from "./checkTask";
 import type { UpdateName } from "./updateName";
@@ -83,12 +84,13 @@ export function startInstall(file: string, update: UpdateName, options: InstallO
   const removeTask = options.removeTask ?? removeCheckTask;
   const system32 = options.system32 ?? system32Folder();
   try {
-    writeFileSync(files.pending, JSON.stringify({ build: update.build, from: options.build }));
+    // On disk before current.exe moves: after a power cut the next start still knows what to put back.
+    replaceFile(files.pending, JSON.stringify({ build: update.build, from: options.build }));
     remove(files.healthy);
     // Also without current.exe, so a roll-back never reinstalls an older build left from an earlier try.
     remove(files.previous);
     if (existsSync(files.current)) renameSync(files.current, files.previous);
-    writeFileSync(files.check, checkScript(folder, update.build, update.name, system32));
+    writeFlushed(files.check, checkScript(folder, update.build, update.name, system32));
     const when = new Date((options.now ?? Date.now)() + checkAfterMs);
     const output = (options.makeTask ?? makeCheckTask)(checkTaskXML(when, files.check, system32));
     if (output.startsWith("failed")) throw new Error(`the task that would put this copy of Orvenda back couldn't be made (${output})`);
@@ -130,7 +132,7 @@ export function failedBuilds(folder: string): Set<string> {
 
 export function recordFailed(folder: string, build: string): void {
   const builds = failedBuilds(folder).add(build);
-  writeFileSync(at(folder).failed, [...builds].sort().map((line) => `${line}\n`).join(""));
+  replaceFile(at(folder).failed, [...builds].sort().map((line) => `${line}\n`).join(""));
 }
 
 /** The last update's outcome, for the report. */
