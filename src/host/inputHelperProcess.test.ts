@@ -96,10 +96,12 @@ const vKey = (action: KeyAction) => ({ kind: "key", code: MacKey.v, action, flag
 const desktop = (name: string, isShown: boolean, isLocked: boolean) => ({ type: "desktop", name, isShown, isLocked });
 
 describe("the look", () => {
-  it("looks once as it starts, before its first tick", () => {
-    const { process, logged } = helper();
+  it("looks once as it starts, before its first tick, and names the desktop once when a page then comes", () => {
+    const { process, logged, connect } = helper();
     process.start({ on: () => {} });
     expect(logged).toEqual(["host: the input helper is up", 'host: the desktop on screen is "Default"']);
+    expect(connect().take()).toEqual([desktop("Default", true, false)]);
+    expect(logged).toHaveLength(2);
   });
 
   it("tells the page of the desktop once per change, and again on a new port", () => {
@@ -120,11 +122,8 @@ describe("the look", () => {
     expect(first.take()).toEqual([]);
     const second = connect();
     expect(second.take()).toEqual([desktop("Winlogon", true, false)]);
-    expect(logged).toEqual([
-      'host: the desktop on screen is "Default"',
-      'host: the desktop on screen is "Winlogon", which the helper can\'t join',
-      'host: the desktop on screen is "Winlogon"',
-    ]);
+    // The log names each desktop once as it comes, however many pages are told.
+    expect(logged).toEqual(['host: the desktop on screen is "Default"', 'host: the desktop on screen is "Winlogon", which the helper can\'t join']);
   });
 
   it("reads the lock on the first look and every fourth after it, of those that found a desktop", () => {

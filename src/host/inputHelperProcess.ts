@@ -69,6 +69,8 @@ export class InputHelperProcess {
   private watching = 0;
   private pageNeedsPicture = false;
   private desktop = "";
+  /** The desktop last named in the log; a new page is told again, the log is not. */
+  private loggedDesktop = "";
   private isLocked = false;
   private looks = 0;
   private readonly calls: InputCalls;
@@ -207,9 +209,10 @@ export class InputHelperProcess {
     const isLocked = this.looks % lockEveryLooks === 0 ? this.desktops.isLocked() : this.isLocked;
     this.looks += 1;
     if (found.name !== this.desktop || isLocked !== this.isLocked) {
-      if (found.name !== this.desktop) {
+      if (found.name !== this.loggedDesktop) {
         const unjoined = found.isOn ? "" : ", which the helper can't join";
         this.log(`host: the desktop on screen is "${logText(found.name)}"${unjoined}`);
+        this.loggedDesktop = found.name;
       }
       if (isLocked !== this.isLocked) this.log(isLocked ? "host: this PC is locked" : "host: this PC is unlocked");
       this.desktop = found.name;
