@@ -1,9 +1,11 @@
 // Time to the first frame: `npm run bench -- first-frame`.
 // Inside the private network namespace, a session page connects to the test host (the host
-// service on loopback, welcoming at once, and its answerer page) 10 times. Each run is split into
-// the dial, hello to welcome, welcome to offer, offer to answer, answer to ICE connected and
-// connected to the first decoded frame. The goal is a first frame under 300 ms. Then 1000 pointer
-// moves in the page, each timed until the host's page has decoded its control message.
+// service on loopback, welcoming at once, and its answerer page), interleaved with the bare limit
+// in the same browser: two bare pages with the same 640x360 canvas at 30 fps, the same three
+// negotiated channels and H.264 first, offer, answer and candidates passed straight (barePair.ts).
+// Each run is split into its phases, side by side with the bare pair's; the first round (the first
+// audio context, the first peer connections of the answerer pages) is reported apart. Then pointer
+// moves, each timed until the far page has it, against bare messages sent from a mousemove handler.
 import { median, ms } from "./support/figures";
 import { privateNetworkVariable, runInPrivateNetwork } from "../test/support/privateNetwork";
 
@@ -13,17 +15,33 @@ if (!process.env[privateNetworkVariable]) {
 
 const { SessionRig, startBrowser, until } = await import("../test/hostPeer/sessionRig");
 const { TestHost, viewerSession } = await import("../test/hostPeer/testHost");
+const { BarePair } = await import("./support/barePair");
 
-const runs = 10;
-const moves = 1000;
+const rounds = Number(process.env.FIRST_FRAME_ROUNDS ?? 11);
+const moveBlocks = 10;
+const blockMoves = 100;
 
 const browser = await startBrowser();
 const host = await TestHost.start(browser);
-const phases = ["dial", "hello to welcome", "welcome to offer", "offer to answer", "answer to ICE connected", "connected to first frame", "start to first frame"];
-const samples: number[][] = phases.map(() => []);
+const bare = await BarePair.open(browser);
+
+// Each phase of ours, and the bare phase it stands beside (none where the bare pair has no such step).
+const phases = [
+  ["dial", undefined],
+  ["hello to welcome", undefined],
+  ["welcome to offer", "offer made"],
+  ["offer to answer", "offer to answer"],
+  ["answer to ICE connected", "answer to connected"],
+  ["connected to first frame", "connected to first frame"],
+  ["welcome to first frame", "offer to first frame"],
+  ["start to first frame", undefined],
+] as const;
+type Figures = number[];
+const ours: Figures[] = [];
+const bares: Figures[] = [];
 let lastRig: InstanceType<typeof SessionRig> | undefined;
 
-for (let run = 0; run < runs; run++) {
+async function oursOnce(keep: boolean): Promise<Figures> {
   const rig = await SessionRig.open(browser, { welcome: false, hostPage: host.peerPage });
   let dialledAt = 0;
   const session = viewerSession(rig.main, host.link(), { dialled: () => (dialledAt = Date.now()) });
@@ -39,35 +57,79 @@ for (let run = 0; run < runs; run++) {
   const answered = emittedAt("signal answer");
   const connected = at("log", (call) => call.args[0] === "connection connected");
   const shown = at("log", (call) => String(call.args[0]).startsWith("first frame"));
-  const marks = [started, dialledAt, welcome, offered, answered, connected, shown];
-  for (let phase = 0; phase < phases.length - 1; phase++) samples[phase]!.push(marks[phase + 1]! - marks[phase]!);
-  samples[phases.length - 1]!.push(shown - started);
-  if (run < runs - 1) await rig.close();
-  else lastRig = rig;
+  if (keep) lastRig = rig;
+  else await rig.close();
+  return [dialledAt - started, welcome - dialledAt, offered - welcome, answered - offered, connected - answered, shown - connected, shown - welcome, shown - started];
 }
 
-console.log(`first frame over ${runs} runs (ms)`);
-console.log(`${"phase".padEnd(26)}${"median".padStart(8)}${"min".padStart(8)}${"max".padStart(8)}`);
-phases.forEach((phase, i) => {
-  const values = samples[i]!;
-  console.log(`${phase.padEnd(26)}${ms(median(values))}${ms(Math.min(...values))}${ms(Math.max(...values))}`);
-});
+async function bareOnce(): Promise<Figures> {
+  const m = await bare.run();
+  return [NaN, NaN, m.offered - m.began, m.answered - m.offered, m.connected - m.answered, m.shown - m.connected, m.shown - m.began, NaN];
+}
 
-// Pointer latency: each move's time in the session page against its decoding on the host page.
+for (let round = 0; round < rounds; round++) {
+  const last = round === rounds - 1;
+  // Which side goes first alternates, so neither always meets the other's leftovers.
+  if (round % 2 === 0) {
+    ours.push(await oursOnce(last));
+    bares.push(await bareOnce());
+  } else {
+    bares.push(await bareOnce());
+    ours.push(await oursOnce(last));
+  }
+}
+
+const cell = (value: number) => (Number.isNaN(value) ? "".padStart(8) : ms(value));
+const column = (figures: Figures[], phase: number) => figures.slice(1).map((run) => run[phase]!);
+const total = phases.findIndex(([name]) => name === "welcome to first frame");
+
+console.log(`first frame: ours against the bare pair, ${rounds - 1} interleaved rounds after a first one (ms)`);
+console.log(`${"phase".padEnd(26)}${"median".padStart(8)}${"min".padStart(8)}${"max".padStart(8)}${"first".padStart(8)}   ${"bare phase".padEnd(26)}${"median".padStart(8)}${"min".padStart(8)}${"max".padStart(8)}${"first".padStart(8)}`);
+phases.forEach(([name, bareName], i) => {
+  const mine = column(ours, i);
+  const theirs = column(bares, i);
+  const bareCells = bareName ? `${cell(median(theirs))}${cell(Math.min(...theirs))}${cell(Math.max(...theirs))}${cell(bares[0]![i]!)}` : "";
+  console.log(`${name.padEnd(26)}${cell(median(mine))}${cell(Math.min(...mine))}${cell(Math.max(...mine))}${cell(ours[0]![i]!)}   ${(bareName ?? "").padEnd(26)}${bareCells}`);
+});
+const ratios = ours.slice(1).map((run, i) => run[total]! / bares[i + 1]![total]!);
+console.log(
+  `welcome to first frame / bare offer to first frame: ${(median(column(ours, total)) / median(column(bares, total))).toFixed(2)} ` +
+    `(per round ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}; first round ${(ours[0]![total]! / bares[0]![total]!).toFixed(2)})`,
+);
+
+// Pointer: each move from the page's mousemove to its arrival on the far page, in blocks of moves
+// that alternate between the session page and the bare offerer.
 const rig = lastRig!;
+const barePage = bare.offerer!.page;
 await rig.clearReceived();
 await rig.page.evaluate(() => {
-  const seen: Array<[number, number]> = [];
+  const seen: number[] = [];
   (window as unknown as { moves: typeof seen }).moves = seen;
-  addEventListener("mousemove", (event) => seen.push([event.clientX, performance.timeOrigin + performance.now()]), { capture: true });
+  addEventListener("mousemove", () => seen.push(performance.timeOrigin + performance.now()), { capture: true });
 });
-for (let i = 0; i < moves; i++) await rig.page.mouse.move(140 + (i % 1000), 200 + Math.floor(i / 1000));
-await until(async () => (await rig.received("mouseMove")).length >= moves, 10_000, "every move");
-const sentAt = await rig.page.evaluate(() => (window as unknown as { moves: Array<[number, number]> }).moves);
+await barePage.evaluate(() => window.barePair.sendMoves());
+await bare.answerer.page.evaluate(() => void (window.barePair.arrived.length = 0));
+let oursMoved = 0;
+let bareMoved = 0;
+const position = (n: number) => [140 + (n % 1000), 200 + Math.floor(n / 1000)] as const;
+for (let block = 0; block < moveBlocks; block++) {
+  for (let i = 0; i < blockMoves; i++) await rig.page.mouse.move(...position(oursMoved++));
+  for (let i = 0; i < blockMoves; i++) await barePage.mouse.move(...position(bareMoved++));
+}
+await until(async () => (await rig.received("mouseMove")).length >= oursMoved, 10_000, "every move");
+await until(() => bare.answerer.page.evaluate((n) => window.barePair.arrived.length >= n, bareMoved), 10_000, "every bare move");
+const sentAt = await rig.page.evaluate(() => (window as unknown as { moves: number[] }).moves);
 const decoded = await rig.received("mouseMove");
-const delays = decoded.map((entry, i) => entry.at - sentAt[i]![1]);
-console.log(`pointer move to decoded on the host page, ${moves} moves: median ${median(delays).toFixed(2)} ms, max ${Math.max(...delays).toFixed(2)} ms`);
+const delays = decoded.map((entry, i) => entry.at - sentAt[i]!);
+const bareSent = await barePage.evaluate(() => window.barePair.sent);
+const bareArrived = await bare.answerer.page.evaluate(() => window.barePair.arrived);
+const bareDelays = bareArrived.map((at, i) => at - bareSent[i]!);
+console.log(`pointer move to the far page, ${oursMoved} moves each (ms)   median     max`);
+console.log(`${"session page to host page".padEnd(48)}${median(delays).toFixed(2).padStart(8)}${Math.max(...delays).toFixed(2).padStart(8)}`);
+console.log(`${"bare data channel from mousemove".padEnd(48)}${median(bareDelays).toFixed(2).padStart(8)}${Math.max(...bareDelays).toFixed(2).padStart(8)}`);
+console.log(`pointer / bare data channel from mousemove: ${(median(delays) / median(bareDelays)).toFixed(2)}`);
 
 await rig.close();
+await bare.close();
 await host.stop();
 await browser.close();

@@ -4,6 +4,7 @@
 // channel opens, and records every control message it receives, decoded.
 import { decodeControl, encodeControl, windowsHostFeatures, type ControlMessage } from "../../src/protocol/control";
 import type { FromPageMessage, ToPageMessage } from "../../src/bridges/hostPageMessages";
+import { painter } from "./painter";
 import { fromWire, toWire } from "./wireBytes";
 
 /** How the answerer behaves, set by the test before the offer. */
@@ -45,32 +46,6 @@ declare global {
       flood(visit: number, bytes: Uint8Array, count: number): Promise<void>;
     };
   }
-}
-
-const bitCount = 16;
-const width = 640;
-const height = 360;
-
-// Paints the counter as 16 black or white blocks along the middle row, which survives encoding.
-function painter(): { stream: MediaStream; stop(): void } {
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext("2d")!;
-  let counter = 0;
-  const paint = () => {
-    counter += 1;
-    context.fillStyle = "#404040";
-    context.fillRect(0, 0, width, height);
-    const block = width / bitCount;
-    for (let bit = 0; bit < bitCount; bit++) {
-      context.fillStyle = (counter >> (bitCount - 1 - bit)) & 1 ? "#ffffff" : "#000000";
-      context.fillRect(bit * block, height / 2 - block / 2, block, block);
-    }
-  };
-  paint();
-  const timer = setInterval(paint, 1000 / 30);
-  return { stream: canvas.captureStream(30), stop: () => clearInterval(timer) };
 }
 
 function tone(): MediaStreamTrack {
