@@ -48,14 +48,22 @@ declare global {
   }
 }
 
-function tone(): MediaStreamTrack {
+/** A 440 Hz tone; stopping it closes its audio context, which would otherwise run on. */
+function tone(): { track: MediaStreamTrack; stop(): void } {
   const audio = new AudioContext();
   const oscillator = audio.createOscillator();
   oscillator.frequency.value = 440;
   const destination = audio.createMediaStreamDestination();
   oscillator.connect(destination);
   oscillator.start();
-  return destination.stream.getAudioTracks()[0]!;
+  const track = destination.stream.getAudioTracks()[0]!;
+  return {
+    track,
+    stop: () => {
+      track.stop();
+      void audio.close();
+    },
+  };
 }
 
 /** Byte fields longer than this are recorded by their length and first bytes only. */
@@ -86,6 +94,9 @@ class Answerer {
   private drainTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly clipboardQueue: Uint8Array[] = [];
   private painting: { stop(): void } | undefined;
+  private tone: { stop(): void } | undefined;
+  private soundSender: RTCRtpSender | undefined;
+  private listening = false;
 
   constructor(readonly visit: number) {
     this.pc = new RTCPeerConnection({ bundlePolicy: "max-bundle", rtcpMuxPolicy: "require" });
@@ -141,7 +152,13 @@ class Answerer {
 
   async answer(sdp: string): Promise<void> {
     const script = window.hostPeer.script;
-    await this.pc.setRemoteDescription({ type: "offer", sdp });
+    const remote = this.pc.setRemoteDescription({ type: "offer", sdp });
+    // Candidates held until now, and every later one, join the connection's own queue behind the
+    // offer, so they keep their order and hold nothing up.
+    this.hasRemote = true;
+    for (const candidate of this.held.splice(0)) this.pc.addIceCandidate(candidate).catch(() => {});
+    await remote;
+    const tracks: Array<Promise<void>> = [];
     for (const transceiver of this.pc.getTransceivers()) {
       const kind = transceiver.receiver.track.kind;
       if (kind === "video") {
@@ -150,19 +167,32 @@ class Answerer {
         if (!script.picture) continue;
         const painting = painter();
         this.painting = painting;
-        await transceiver.sender.replaceTrack(painting.stream.getVideoTracks()[0]!);
+        tracks.push(transceiver.sender.replaceTrack(painting.stream.getVideoTracks()[0]!));
       } else if (kind === "audio" && script.sound) {
-        await transceiver.sender.replaceTrack(tone());
+        const sound = tone();
+        this.tone = sound;
+        tracks.push(transceiver.sender.replaceTrack(sound.track));
         transceiver.direction = "sendrecv";
+        this.soundSender = transceiver.sender;
       } else {
         transceiver.direction = "recvonly";
       }
     }
+    await Promise.all(tracks);
     const answer = await this.pc.createAnswer();
     await this.pc.setLocalDescription(answer);
-    this.hasRemote = true;
-    for (const candidate of this.held.splice(0)) await this.pc.addIceCandidate(candidate).catch(() => {});
+    // Set long before any media can flow: the connection needs the answer first.
+    void this.applySound();
     this.post({ type: "answer", visit: this.visit, sdp: answer.sdp ?? "" });
+  }
+
+  /** The tone goes out, as our host page's sound does, only while the viewer says it listens. */
+  private async applySound(): Promise<void> {
+    const sender = this.soundSender;
+    if (!sender || this.closed) return;
+    const parameters = sender.getParameters();
+    for (const encoding of parameters.encodings) encoding.active = this.listening;
+    await sender.setParameters(parameters).catch(() => {});
   }
 
   candidate(init: RTCIceCandidateInit): void {
@@ -176,6 +206,10 @@ class Answerer {
     const message = decodeControl(bytes);
     if (!message) return;
     window.hostPeer.received.push({ channel, at: performance.timeOrigin + performance.now(), message: plain(message) });
+    if (message.kind === "sound" && message.request.isListening !== this.listening) {
+      this.listening = message.request.isListening;
+      void this.applySound();
+    }
     if (!pointerKinds.has(message.kind)) this.post({ type: "control", visit: this.visit, bytes });
   }
 
@@ -223,6 +257,7 @@ class Answerer {
     if (this.closed) return;
     this.closed = true;
     this.painting?.stop();
+    this.tone?.stop();
     this.pc.close();
     answerers.delete(this.visit);
   }

@@ -25,5 +25,12 @@ export function painter(): { stream: MediaStream; stop(): void } {
   };
   paint();
   const timer = setInterval(paint, 1000 / pictureRate);
-  return { stream: canvas.captureStream(pictureRate), stop: () => clearInterval(timer) };
+  const stream = canvas.captureStream(pictureRate);
+  return {
+    stream,
+    stop: () => {
+      clearInterval(timer);
+      for (const track of stream.getTracks()) track.stop();
+    },
+  };
 }
