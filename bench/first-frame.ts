@@ -124,10 +124,13 @@ const delays = decoded.map((entry, i) => entry.at - sentAt[i]!);
 const bareSent = await barePage.evaluate(() => window.barePair.sent);
 const bareArrived = await bare.answerer.page.evaluate(() => window.barePair.arrived);
 const bareDelays = bareArrived.map((at, i) => at - bareSent[i]!);
-console.log(`pointer move to the far page, ${oursMoved} moves each (ms)   median     max`);
-console.log(`${"session page to host page".padEnd(48)}${median(delays).toFixed(2).padStart(8)}${Math.max(...delays).toFixed(2).padStart(8)}`);
-console.log(`${"bare data channel from mousemove".padEnd(48)}${median(bareDelays).toFixed(2).padStart(8)}${Math.max(...bareDelays).toFixed(2).padStart(8)}`);
-console.log(`pointer / bare data channel from mousemove: ${(median(delays) / median(bareDelays)).toFixed(2)}`);
+// The pages' clocks step by 0.1 ms, so the means are printed beside the medians.
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+const figures = (values: number[]) => [median(values), mean(values), Math.max(...values)].map((value) => value.toFixed(2).padStart(8)).join("");
+console.log(`pointer move to the far page, ${oursMoved} moves each (ms)${"median".padStart(8)}${"mean".padStart(8)}${"max".padStart(8)}`);
+console.log(`${"session page to host page".padEnd(45)}${figures(delays)}`);
+console.log(`${"bare data channel from mousemove".padEnd(45)}${figures(bareDelays)}`);
+console.log(`pointer / bare data channel from mousemove: ${(median(delays) / median(bareDelays)).toFixed(2)} (means ${(mean(delays) / mean(bareDelays)).toFixed(2)})`);
 
 await rig.close();
 await bare.close();

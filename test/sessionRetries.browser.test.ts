@@ -34,6 +34,9 @@ describe("the retry ladder", () => {
     expect(begun).toHaveLength(6);
     expect(begun.slice(1).map((start, i) => start.at - failed[i]!.at)).toEqual([500, 1000, 2000, 4000, 4000]);
     expect(await rig.status()).toEqual({ text: "Reconnecting… No address to try", hidden: false });
+    // Each attempt makes its connection while the dial runs; a failed attempt closes it.
+    const states = await rig.page.evaluate(() => (window as unknown as { rtcPeers: RTCPeerConnection[] }).rtcPeers.map((pc) => pc.signalingState));
+    expect(states).toEqual(Array(6).fill("closed"));
   });
 
   it("starts again at 500 ms after a picture, and retries after a restarting bye", async () => {
@@ -224,7 +227,8 @@ describe("the welcome and the relays of the offer", () => {
     await rig.load();
     await until(() => rig!.main.callsOf("start").length === 1, eventWaitMs, "the start");
     await rig.advance(wait - 50);
-    expect(rig.offers).toHaveLength(0);
+    // The connection is made, but nothing of it, not even a candidate, goes out before the offer.
+    expect(rig.sent).toEqual([]);
     await rig.advance(100);
     await until(() => rig!.offers.length === 1, eventWaitMs, "the offer");
     await rig.main.signal(rig.main.serial, { kind: "welcome", iceServers: macRelays });

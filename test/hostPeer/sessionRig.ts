@@ -36,6 +36,14 @@ const watchScript = `(() => {
     watch.calls.push("candidate " + (candidate?.candidate ?? ""));
     return addIce.apply(this, arguments);
   };
+  // A connection made before its relays are known has them set before its offer: the watch keeps
+  // the configuration each connection offered with.
+  const setConfiguration = Base.prototype.setConfiguration;
+  Base.prototype.setConfiguration = function (configuration) {
+    const at = window.rtcPeers.indexOf(this);
+    if (at >= 0) watch.configs[at] = JSON.parse(JSON.stringify(configuration ?? {}));
+    return setConfiguration.apply(this, arguments);
+  };
   const setRemote = Base.prototype.setRemoteDescription;
   Base.prototype.setRemoteDescription = function (description) {
     watch.calls.push("remote " + description?.type);

@@ -82,6 +82,16 @@ export function channelSender(channel: RTCDataChannel): QueueChannel {
   };
 }
 
+/** What an attempt makes before the welcome. */
+interface Prepared {
+  pc: RTCPeerConnection;
+  sound: RTCRtpTransceiver;
+  input: RTCDataChannel;
+  clipboard: RTCDataChannel;
+  files: RTCDataChannel;
+  offer: Promise<RTCSessionDescriptionInit>;
+}
+
 export class Attempt implements MediaWatch {
   pc: RTCPeerConnection | undefined;
   input: RTCDataChannel | undefined;
@@ -115,7 +125,7 @@ export class Attempt implements MediaWatch {
   closed = false;
   offered = false;
   hasRemote = false;
-  /** Remote candidates held until the answer is applied, in arrival order. */
+  /** Remote candidates held until the answer comes, in arrival order. */
   readonly pending: RemoteCandidate[] = [];
   /** The remote candidates taken so far, held ones included. */
   private readonly candidates = new CandidateGate();
@@ -125,6 +135,8 @@ export class Attempt implements MediaWatch {
   private clipboardQueue: ClipboardQueue | undefined;
   private deadline: unknown = undefined;
   private welcomeTimer: unknown = undefined;
+  /** The peer connection and its offer, made before the welcome; the fields above take them at the offer. */
+  private prepared: Prepared | undefined;
 
   constructor(
     readonly serial: number,
@@ -198,44 +210,41 @@ export class Attempt implements MediaWatch {
     this.filesCarrier.closeFiles();
   }
 
-  private openChannel(label: keyof typeof sessionChannels): RTCDataChannel {
-    const { id, lowWater } = sessionChannels[label];
-    const channel = this.pc!.createDataChannel(label, { negotiated: true, id, ordered: true });
-    channel.binaryType = "arraybuffer";
-    if (lowWater > 0) channel.bufferedAmountLowThreshold = lowWater;
-    return channel;
-  }
-
   private receiveControl(event: MessageEvent): void {
     const message = event.data instanceof ArrayBuffer ? decodeControl(new Uint8Array(event.data)) : undefined;
     this.page.receive(this, message);
   }
 
-  /** Makes the peer connection and sends the offer; once per attempt. */
-  async offer(relays: readonly Relay[]): Promise<void> {
-    if (this.offered || this.closed) return;
-    this.offered = true;
-    if (this.welcomeTimer !== undefined) this.page.clearTimeout(this.welcomeTimer);
-    this.welcomeTimer = undefined;
-    const network = offerNetwork(relays, this.page.forceRelay, this.page.stunServers);
-    this.page.log(network.logLine);
-    const pc = this.page.makePeer(network.configuration);
-    this.pc = pc;
-
+  /**
+   * Makes the peer connection with its transceivers, codec order and channels, and its offer, while
+   * the dial runs, so that the welcome has only its relays to set. Nothing gathers and nothing goes
+   * to the Mac before `offer`.
+   */
+  prepare(): void {
+    if (this.prepared || this.closed) return;
+    const pc = this.page.makePeer(offerNetwork([], false, this.page.stunServers).configuration);
     const video = pc.addTransceiver("video", { direction: "recvonly" });
     const codecs = quorVideoCodecs(this.page.videoCodecs());
     if (codecs.length > 0) video.setCodecPreferences(codecs);
-    this.soundTransceiver = pc.addTransceiver("audio", { direction: "sendrecv" });
+    const sound = pc.addTransceiver("audio", { direction: "sendrecv" });
+    const channel = (label: keyof typeof sessionChannels) => {
+      const { id, lowWater } = sessionChannels[label];
+      const made = pc.createDataChannel(label, { negotiated: true, id, ordered: true });
+      made.binaryType = "arraybuffer";
+      if (lowWater > 0) made.bufferedAmountLowThreshold = lowWater;
+      return made;
+    };
+    const input = channel("input");
+    const clipboard = channel("clipboard");
+    const files = channel("files");
+    this.listen(pc, input, clipboard, files);
+    const offer = pc.createOffer();
+    // A refusal is told when the attempt offers.
+    offer.catch(() => {});
+    this.prepared = { pc, sound, input, clipboard, files, offer };
+  }
 
-    const input = this.openChannel("input");
-    const clipboard = this.openChannel("clipboard");
-    const files = this.openChannel("files");
-    this.input = input;
-    this.clipboard = clipboard;
-    this.files = files;
-    this.clipboardQueue = new ClipboardQueue(channelSender(clipboard), (line) => this.page.log(line));
-    this.filesCarrier.channel = channelSender(files);
-
+  private listen(pc: RTCPeerConnection, input: RTCDataChannel, clipboard: RTCDataChannel, files: RTCDataChannel): void {
     input.onmessage = (event) => this.receiveControl(event);
     clipboard.onmessage = (event) => this.receiveControl(event);
     clipboard.onbufferedamountlow = () => this.flushClipboard();
@@ -282,10 +291,29 @@ export class Attempt implements MediaWatch {
         this.page.fail("The connection failed");
       }
     };
+  }
 
+  /** Sets the relays on the peer connection and sends the offer; once per attempt. */
+  async offer(relays: readonly Relay[]): Promise<void> {
+    if (this.offered || this.closed) return;
+    this.offered = true;
+    if (this.welcomeTimer !== undefined) this.page.clearTimeout(this.welcomeTimer);
+    this.welcomeTimer = undefined;
+    const network = offerNetwork(relays, this.page.forceRelay, this.page.stunServers);
+    this.page.log(network.logLine);
+    this.prepare();
+    const { pc, sound, input, clipboard, files, offer } = this.prepared!;
+    this.pc = pc;
+    this.soundTransceiver = sound;
+    this.input = input;
+    this.clipboard = clipboard;
+    this.files = files;
+    this.clipboardQueue = new ClipboardQueue(channelSender(clipboard), (line) => this.page.log(line));
+    this.filesCarrier.channel = channelSender(files);
     try {
-      const offer = await pc.createOffer();
-      const sdp = askingForStereo(offer.sdp ?? "");
+      // Gathering starts with the local description, so the relays are in place before any candidate.
+      pc.setConfiguration(network.configuration);
+      const sdp = askingForStereo((await offer).sdp ?? "");
       await pc.setLocalDescription({ type: "offer", sdp });
       if (!this.closed) this.page.sendSignal({ kind: "offer", sdp });
     } catch (error) {
@@ -304,14 +332,16 @@ export class Attempt implements MediaWatch {
       return;
     }
     this.answered = true;
+    const applied = pc.setRemoteDescription({ type: "answer", sdp });
+    // The held candidates, and every later one, join the connection's own queue right behind the
+    // answer, which keeps their order without a wait of this page between one and the next.
+    for (const candidate of this.pending.splice(0)) void this.addNow(candidate);
     try {
-      await pc.setRemoteDescription({ type: "answer", sdp });
+      await applied;
     } catch (error) {
       if (!this.closed) this.page.fail(`Couldn't use the Mac's answer: ${failureText(error)}`);
       return;
     }
-    // Candidates that arrive while the held ones are added join the queue, so all keep their order.
-    while (this.pending.length > 0 && !this.closed) await this.addNow(this.pending.shift()!);
     if (this.closed) return;
     this.hasRemote = true;
     const direction = this.soundTransceiver?.currentDirection;
@@ -322,7 +352,7 @@ export class Attempt implements MediaWatch {
 
   async addCandidate(candidate: RemoteCandidate): Promise<void> {
     if (this.closed || this.candidates.check(candidate) !== "taken") return;
-    if (!this.pc || !this.hasRemote) {
+    if (!this.pc || !this.answered) {
       this.pending.push(candidate);
       return;
     }
@@ -451,6 +481,6 @@ export class Attempt implements MediaWatch {
     this.welcomeTimer = undefined;
     this.closeFiles();
     this.clipboardQueue?.clear();
-    this.pc?.close();
+    this.prepared?.pc.close();
   }
 }

@@ -407,6 +407,8 @@ export class SessionPage implements AttemptPage, TickPage {
         if (attempt === this.attempt && !attempt.closed) this.fail(failureText(error));
       },
     );
+    // The connection and its offer are made while the main process dials and says hello.
+    attempt.prepare();
   }
 
   private signal(attempt: Attempt, message: SignalingMessage): void {
