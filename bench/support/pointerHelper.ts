@@ -2,7 +2,7 @@
 // that notes when each mouse INPUT record reaches SendInput, on the ordinary desktop, unlocked. It
 // also notes when each of the page's input messages reached this process, and writes both lists
 // (ms since the epoch) as JSON to the file its parent line's `bench-times` message names.
-import { writeFileSync } from "node:fs";
+import { renameSync, writeFileSync } from "node:fs";
 import { runInputHelper } from "../../src/host/inputHelperProcess";
 import { inputCallsOver } from "../../src/main/windowsApi";
 import { fakeTable } from "../../test/support/fakeWindowsTable";
@@ -17,7 +17,9 @@ process.on("message", (value) => {
   const message = value as { quor?: string; data?: { bytes?: unknown; type?: unknown; file?: unknown } };
   if (message.quor === "port" && message.data?.bytes instanceof Uint8Array) arrived.push(now());
   if (message.quor === "line" && message.data?.type === "bench-times" && typeof message.data.file === "string") {
-    writeFileSync(message.data.file, JSON.stringify({ arrived: arrived.splice(0), recorded: recorded.splice(0) }));
+    // Whole or not at all, for the parent that waits for the file.
+    writeFileSync(`${message.data.file}.part`, JSON.stringify({ arrived: arrived.splice(0), recorded: recorded.splice(0) }));
+    renameSync(`${message.data.file}.part`, message.data.file);
   }
 });
 

@@ -75,7 +75,7 @@ class ForkedLine implements ParentLine {
         return;
       }
       case "port":
-        this.ports.get(message.id)?.arrive({ data: message.data, ports: this.portsOf(message.ports) });
+        this.ports.get(message.id)?.arrive({ data: message.data, ports: this.portsOf(message.ports) }, true);
         return;
       case "closed": {
         const port = this.ports.get(message.id);

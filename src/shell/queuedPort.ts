@@ -27,10 +27,14 @@ export abstract class QueuedPort implements ShellPort {
     for (const message of this.queue.splice(0)) this.emit(message);
   }
 
-  /** A message arriving at this end. */
-  arrive(message: PortMessage): void {
-    if (this.started) queueMicrotask(() => this.emit(message));
-    else this.queue.push(message);
+  /**
+   * A message arriving at this end; heard in a later microtask, or at once when it comes in a
+   * turn of its own (from another process), where no poster's call is still running.
+   */
+  arrive(message: PortMessage, inTurnOfItsOwn = false): void {
+    if (!this.started) this.queue.push(message);
+    else if (inTurnOfItsOwn) this.emit(message);
+    else queueMicrotask(() => this.emit(message));
   }
 
   /** The messages still waiting, taken away. */
