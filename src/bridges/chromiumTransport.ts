@@ -2,7 +2,7 @@
 // scripts, takes the bindings away from the page's globals and gives the page only the bridge's one
 // object.
 import { settle } from "./channels";
-import { bindingName, type Delivery, type InitSetup, type KeyedCall, type PageCall, type PortBatch, portBindingName } from "./chromiumWire";
+import { bindingName, type Delivery, type InitSetup, type KeyedCall, type PageCall, type PortCalls, portBindingName, portPayload } from "./chromiumWire";
 import type { Bridge, RawTransport } from "./transport";
 import { BridgePort } from "./bridgePort";
 
@@ -41,20 +41,22 @@ export function expose(bridge: Bridge): void {
   if (typeof given !== "function") return;
   const { key } = __quorSetup;
   const binding = (call: PageCall) => given({ ...call, key });
+  // Taken now, before the page's own scripts run and could replace it.
+  const stringify = JSON.stringify;
 
   // What the page posts on its ends and their closes, kept in order and sent together once the
   // page's current turn is over.
-  let portCalls: PortBatch["calls"] = [];
+  let portCalls: PortCalls = [];
   const sendPortCalls = () => {
     const calls = portCalls;
     portCalls = [];
     try {
-      portBinding?.(JSON.stringify({ key, calls } satisfies PortBatch));
+      portBinding?.(portPayload(key, stringify(calls)));
     } catch {
-      // The page is going away.
+      // The page is going away, or a value's own toJSON threw.
     }
   };
-  const relay = (call: PortBatch["calls"][number]) => {
+  const relay = (call: PortCalls[number]) => {
     if (portCalls.length === 0) queueMicrotask(sendPortCalls);
     portCalls.push(call);
   };

@@ -78,30 +78,30 @@ export function readPageCall(value: unknown, key: string): PageCall | undefined 
 /** What the page did with an end `id` it was handed: posted a message on it, or closed it. */
 export type PortCall = { kind: "port-message"; id: number; data: unknown } | { kind: "port-close"; id: number };
 
+/** What one call of the ports' binding carries: each message as `[id, written value]`, each close as `[id]`. */
+export type PortCalls = Array<[number, unknown] | [number]>;
+
 /**
- * One call of the ports' binding as the bridge writes it: its key, then each message as
- * `[id, written value]` and each close as `[id]`.
+ * The text of one call of the ports' binding: the key, then the calls as JSON. The key is joined
+ * as text, so no object that holds it ever passes through code a page could have replaced.
  */
-export interface PortBatch {
-  key: string;
-  calls: Array<[number, unknown] | [number]>;
+export function portPayload(key: string, callsJSON: string): string {
+  return key + callsJSON;
 }
 
 /**
  * The port calls of one binding call, in order; nothing without the key or for text that isn't a
- * batch, and an entry that isn't one is left out. Never throws.
+ * list of calls, and an entry that isn't one is left out. Never throws.
  */
 export function readPortCalls(payload: unknown, key: string): PortCall[] {
-  if (typeof payload !== "string") return [];
-  let batch: unknown;
+  if (typeof payload !== "string" || !payload.startsWith(key)) return [];
+  let calls: unknown;
   try {
-    batch = JSON.parse(payload);
+    calls = JSON.parse(payload.slice(key.length));
   } catch {
     return [];
   }
-  if (typeof batch !== "object" || batch === null) return [];
-  const { key: given, calls } = batch as Record<string, unknown>;
-  if (given !== key || !Array.isArray(calls)) return [];
+  if (!Array.isArray(calls)) return [];
   const read: PortCall[] = [];
   for (const call of calls) {
     if (!Array.isArray(call) || call.length < 1 || call.length > 2) continue;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readPortCalls } from "./chromiumWire.js";
+import { portPayload, readPortCalls } from "./chromiumWire.js";
 import { readWireValue, writeWireValue } from "./wireValues.js";
 
 /** A value as the main process reads it after it crossed the port binding as JSON text. */
@@ -70,7 +70,7 @@ describe("values on a page's ports", () => {
 
 describe("the ports' binding calls", () => {
   const key = "k".repeat(24);
-  const batch = (calls: unknown, given = key) => JSON.stringify({ key: given, calls });
+  const batch = (calls: unknown, given = key) => portPayload(given, JSON.stringify(calls));
 
   it("gives messages and closes in the order the page made them", () => {
     const payload = batch([[3, writeWireValue({ visit: 1, bytes: Uint8Array.of(1) })], [4, ["u"]], [3]]);
@@ -90,12 +90,12 @@ describe("the ports' binding calls", () => {
   });
 
   it.each([
-    ["another key", batch([[1, "a"]], "k".repeat(23))],
-    ["no key", JSON.stringify({ calls: [[1, "a"]] })],
+    ["another key", batch([[1, "a"]], "j".repeat(24))],
+    ["no key", JSON.stringify([[1, "a"]])],
     ["calls that aren't a list", batch({ 0: [1, "a"] })],
-    ["text that isn't JSON", "{"],
-    ["JSON that isn't a batch", "null"],
-    ["no text at all", { key, calls: [[1, "a"]] }],
+    ["text that isn't JSON", `${key}[`],
+    ["JSON that isn't a list", `${key}null`],
+    ["no text at all", [[1, "a"]]],
   ])("gives nothing for %s", (_name, payload) => {
     expect(readPortCalls(payload, key)).toEqual([]);
   });

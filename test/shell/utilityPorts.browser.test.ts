@@ -81,6 +81,42 @@ describe("ports between a page and a utility child", () => {
     window.close();
   });
 
+  it("shows a page's own script that replaces JSON.stringify or adds toJSON only what the page posted", async () => {
+    const window = await open();
+    const { port1, port2 } = test.shell.messageChannel();
+    const got = heard(port1);
+    window.postPort("demo:port", port2);
+    await test.inPage(window, async () => {
+      while (!demo.portPost("first")) await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    const seen = await test.inPage(window, async () => {
+      const seen: string[] = [];
+      const stringify = JSON.stringify;
+      JSON.stringify = ((value: unknown, ...rest: []) => {
+        seen.push(String(stringify(value)));
+        return stringify(value, ...rest);
+      }) as typeof JSON.stringify;
+      Object.defineProperty(Object.prototype, "toJSON", {
+        configurable: true,
+        get(this: object) {
+          seen.push(Object.values(this).map(String).join(","));
+          return undefined;
+        },
+      });
+      demo.portPost({ visit: 1 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      delete (Object.prototype as { toJSON?: unknown }).toJSON;
+      JSON.stringify = stringify;
+      return seen;
+    });
+    await until(() => got.length === 2, eventWaitMs, "the message");
+    expect(got[1]!.data).toEqual({ visit: 1 });
+    // The calls' key is the shell's secret from the page's own scripts.
+    const key = (test.shell as unknown as { callKey: string }).callKey;
+    expect(seen.join("\n")).not.toContain(key);
+    window.close();
+  });
+
   it("closes the page's end when the page loads anew, and the child hears it", async () => {
     const window = await open();
     const { child, pagePort, reported } = childWithLine();
