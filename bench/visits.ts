@@ -1,10 +1,11 @@
 // Visits against one host service: `npm run bench -- visits`.
 //
 // Server CPU per visit: the host service and a bare TLS-PSK server with the same frames each run in
-// a child process of their own, and the same scripted viewers, each from its own 127.x address,
-// visit them 10, 100 and 1000 at once, 1000 visits a sample: connect, handshake, a hello with its device proof, the
-// welcome, and once every visit of the round is welcomed, a bye. The CPU time each server process
-// spent on a round, divided by its visits, is compared between the two, rounds interleaved.
+// a child process of their own, from one bundle, and the same scripted viewers, each from its own
+// 127.x address, visit them 10, 100 and 1000 at once, 1000 visits a sample: connect, handshake, a
+// hello with its device proof, the welcome, and once every visit of the group is welcomed, a bye.
+// No offer: the host page holds 16 peers, so a 17th offer at once would end its visit. The CPU time
+// each server process spent on a sample, divided by its visits, is compared, rounds interleaved.
 //
 // Then, in this process, rounds of as many visits as the host page holds go through hello,
 // welcome, offer and answer (a page that answers at once): visits per second (both ends' CPU is
