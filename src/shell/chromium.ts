@@ -636,9 +636,9 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       if (event.name !== portBindingName || window.isDestroyed()) return;
       for (const call of readPortCalls(event.payload, this.callKey)) window.fromPort(call);
     });
-    // With the runtime on, the binding is given again to every document the page loads.
-    await session.send("Runtime.enable");
-    await session.send("Runtime.addBinding", { name: portBindingName });
+    // With the runtime on, the binding is given again to every document the page loads. Sent
+    // together, the two take one round trip.
+    await Promise.all([session.send("Runtime.enable"), session.send("Runtime.addBinding", { name: portBindingName })]);
   }
 
   private async route(route: Route): Promise<void> {

@@ -125,8 +125,8 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
       // Every request for another window is denied; the bridge's init script also makes
       // window.open answer nothing.
       page.on("popup", (popup) => void popup.close().catch(() => undefined));
-      if (this.hasBridge) await this.host.bindPorts(page, this);
-      await page.addInitScript({ content: initScript });
+      // Both are in place before the first document, which `load` starts only once this is done.
+      await Promise.all([this.hasBridge ? this.host.bindPorts(page, this) : undefined, page.addInitScript({ content: initScript })]);
       this.page = page;
       if (fullScreen) this.setFullScreen(true);
       else await page.setViewportSize({ width: this.rect.width, height: this.rect.height });
