@@ -6,6 +6,9 @@
 // Each run is split into its phases, side by side with the bare pair's; the first round (the first
 // audio context, the first peer connections of the answerer pages) is reported apart. Then pointer
 // moves, each timed until the far page has it, against bare messages sent from a mousemove handler.
+// A dial on loopback takes about 10 ms, less than the session page's own start-up (its first layout
+// and first peer connection), so the welcome waits for the page; FIRST_FRAME_DIAL_MS=40 holds each
+// dial back that long before the hello, as a Mac across a network would.
 import { median, ms } from "./support/figures";
 import { privateNetworkVariable, runInPrivateNetwork } from "../test/support/privateNetwork";
 
@@ -18,6 +21,7 @@ const { TestHost, viewerSession } = await import("../test/hostPeer/testHost");
 const { BarePair } = await import("./support/barePair");
 
 const rounds = Number(process.env.FIRST_FRAME_ROUNDS ?? 11);
+const dialDelayMs = Number(process.env.FIRST_FRAME_DIAL_MS ?? 0);
 const moveBlocks = 10;
 const blockMoves = 100;
 
@@ -44,7 +48,7 @@ let lastRig: InstanceType<typeof SessionRig> | undefined;
 async function oursOnce(keep: boolean): Promise<Figures> {
   const rig = await SessionRig.open(browser, { welcome: false, hostPage: host.peerPage });
   let dialledAt = 0;
-  const session = viewerSession(rig.main, host.link(), { dialled: () => (dialledAt = Date.now()) });
+  const session = viewerSession(rig.main, host.link(), { dialled: () => (dialledAt = Date.now()), dialDelayMs });
   rig.onClose(() => session.end());
   await rig.load();
   await rig.firstFrame();
@@ -83,7 +87,8 @@ const cell = (value: number) => (Number.isNaN(value) ? "".padStart(8) : ms(value
 const column = (figures: Figures[], phase: number) => figures.slice(1).map((run) => run[phase]!);
 const total = phases.findIndex(([name]) => name === "welcome to first frame");
 
-console.log(`first frame: ours against the bare pair, ${rounds - 1} interleaved rounds after a first one (ms)`);
+const held = dialDelayMs > 0 ? `, each dial held back ${dialDelayMs} ms` : "";
+console.log(`first frame: ours against the bare pair, ${rounds - 1} interleaved rounds after a first one${held} (ms)`);
 console.log(`${"phase".padEnd(26)}${"median".padStart(8)}${"min".padStart(8)}${"max".padStart(8)}${"first".padStart(8)}   ${"bare phase".padEnd(26)}${"median".padStart(8)}${"min".padStart(8)}${"max".padStart(8)}${"first".padStart(8)}`);
 phases.forEach(([name, bareName], i) => {
   const mine = column(ours, i);

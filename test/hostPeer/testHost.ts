@@ -105,6 +105,8 @@ const toPage: Record<string, string> = {
 export interface ViewerOptions {
   /** Called when a dial has finished, before the hello. */
   dialled?: (dialled: Dialled) => void;
+  /** Holds each finished dial back this long before the hello, as a Mac across a network takes longer to reach. */
+  dialDelayMs?: number;
   /** The session's clipboard bridge and file side; none of either by default. */
   sides?: SessionSides;
 }
@@ -116,6 +118,7 @@ export function viewerSession(main: ScriptedMain, link: Link, options: ViewerOpt
     ...(options.sides ? { sides: options.sides } : {}),
     dial: async (to, reach, allowServer) => {
       const dialled = await dial(to, reach, allowServer, noDNS);
+      if (options.dialDelayMs) await new Promise((resolve) => setTimeout(resolve, options.dialDelayMs));
       options.dialled?.(dialled);
       return dialled;
     },
