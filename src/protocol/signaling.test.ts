@@ -195,6 +195,15 @@ describe("signaling frames", () => {
     expect(reader.push(frame.subarray(10))).toEqual([offer]);
   });
 
+  it("keeps the start of a frame whose chunk the caller reuses afterwards", () => {
+    const frame = frameSignaling(offer);
+    const reader = new SignalingFrameReader();
+    const chunk = Uint8Array.from(frame.subarray(0, 9));
+    expect(reader.push(chunk)).toEqual([]);
+    chunk.fill(0x41);
+    expect(reader.push(frame.subarray(9))).toEqual([offer]);
+  });
+
   it.each([
     [0, "empty body"],
     [262145, "body too large: 262145"],

@@ -404,7 +404,8 @@ export function frameSignaling(message: SignalingMessage): Uint8Array {
 
 /** Reads frames from a byte stream; holds the bytes of an incomplete frame between pushes. */
 export class SignalingFrameReader {
-  private held = new Uint8Array(0);
+  /** The start of a frame that spans chunks; empty whenever the last chunk ended on a frame's end. */
+  private held = noBytes;
   private start = 0;
   private end = 0;
   private failure: FramingError | undefined;
@@ -416,29 +417,40 @@ export class SignalingFrameReader {
    */
   push(chunk: Uint8Array): (SignalingMessage | undefined)[] {
     if (this.failure) throw this.failure;
-    this.append(chunk);
+    // Frames that lie whole in the chunk are read where they are; only a frame's start that the
+    // chunk leaves unfinished is copied aside.
+    const fromChunk = this.start === this.end;
+    if (!fromChunk) this.append(chunk);
+    const h = fromChunk ? chunk : this.held;
+    let s = fromChunk ? 0 : this.start;
+    const e = fromChunk ? chunk.length : this.end;
     const entries: (SignalingMessage | undefined)[] = [];
-    while (this.end - this.start >= signalingHeaderLength) {
-      const h = this.held;
-      const s = this.start;
+    while (e - s >= signalingHeaderLength) {
       const length = ((h[s]! << 24) | (h[s + 1]! << 16) | (h[s + 2]! << 8) | h[s + 3]!) >>> 0;
       if (length === 0) this.fail("empty body");
       if (length > signalingMaximumBodyLength) this.fail(`body too large: ${length}`);
-      if (this.end - s < signalingHeaderLength + length) break;
+      if (e - s < signalingHeaderLength + length) break;
       entries.push(decodeBody(h.subarray(s + signalingHeaderLength, s + signalingHeaderLength + length)));
-      this.start = s + signalingHeaderLength + length;
+      s += signalingHeaderLength + length;
     }
-    if (this.start === this.end) {
+    if (s === e) {
+      // A connection between frames holds no buffer.
+      this.held = noBytes;
       this.start = this.end = 0;
-      // A large frame's room is given back once it has been read.
-      if (this.held.length > 65536) this.held = new Uint8Array(0);
+    } else if (fromChunk) {
+      this.held = new Uint8Array(Math.max(e - s, heldMinimum));
+      this.held.set(h.subarray(s, e));
+      this.start = 0;
+      this.end = e - s;
+    } else {
+      this.start = s;
     }
     return entries;
   }
 
   private fail(message: string): never {
     this.failure = new FramingError(message);
-    this.held = new Uint8Array(0);
+    this.held = noBytes;
     this.start = this.end = 0;
     throw this.failure;
   }
@@ -449,7 +461,7 @@ export class SignalingFrameReader {
       if (size + chunk.length <= this.held.length) {
         this.held.copyWithin(0, this.start, this.end);
       } else {
-        const grown = new Uint8Array(Math.max(size + chunk.length, this.held.length * 2, 1024));
+        const grown = new Uint8Array(Math.max(size + chunk.length, this.held.length * 2, heldMinimum));
         grown.set(this.held.subarray(this.start, this.end));
         this.held = grown;
       }
@@ -460,6 +472,10 @@ export class SignalingFrameReader {
     this.end += chunk.length;
   }
 }
+
+const noBytes = new Uint8Array(0);
+/** The least room taken for a frame that spans chunks, so a frame trickled in small chunks isn't copied at each. */
+const heldMinimum = 1024;
 
 function decodeBody(body: Uint8Array): SignalingMessage | undefined {
   let text: string;
