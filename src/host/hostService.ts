@@ -8,7 +8,7 @@ import { acceptStream, listen, type Listener } from "./listener";
 import { logText } from "../protocol/logText";
 import type { PeerVerdict } from "./localPeer";
 import type { ViewerRow } from "../bridges/hostState";
-import { HandshakeThrottle, hasRoomForHandshake, hasRoomPerAddress, type HandshakeFailure } from "./trust";
+import { Handshaking, HandshakeThrottle, hasRoomForHandshake, hasRoomPerAddress, type HandshakeFailure } from "./trust";
 import { systemClock, Visits, type Clock, type VisitOptions } from "./visit";
 
 export const hostPort = 47900;
@@ -166,8 +166,8 @@ export class HostService {
   openTunnel(tag: string, stream: Duplex): boolean {
     if (!this.listener || this.stopping) return false;
     const address = tunnelPrefix + tag;
-    const handshaking = this.handshakingTunnels();
-    if (handshaking.length >= maximumTunnels) return false;
+    const handshaking = new Handshaking(this.handshakingTunnels());
+    if (handshaking.size >= maximumTunnels) return false;
     if (!hasRoomPerAddress(address, handshaking, this.visits.silentFrom(address))) return false;
     const blockedSeconds = this.blockedSecondsFor(address);
     if (blockedSeconds > 0) {
@@ -213,7 +213,7 @@ export class HostService {
   }
 
   /** The listener's test before any TLS byte of a direct connection. */
-  admits(address: string, local: string | undefined, handshaking: readonly string[]): boolean {
+  admits(address: string, local: string | undefined, handshaking: Handshaking): boolean {
     const reason = this.refusal(address, local, handshaking);
     if (reason === undefined) return true;
     this.say(`refused a connection: ${logText(reason)}`);
@@ -279,7 +279,7 @@ export class HostService {
     return this.visits.viewers;
   }
 
-  private refusal(address: string, local: string | undefined, handshaking: readonly string[]): string | undefined {
+  private refusal(address: string, local: string | undefined, handshaking: Handshaking): string | undefined {
     const now = this.clock.now();
     if (this.stopping) return "stopping";
     if (this.throttle.isBlocked(address, now)) return "too many failed attempts";

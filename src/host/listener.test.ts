@@ -25,7 +25,7 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function recorder() {
   const channels: { channel: SignalingChannel; address: string }[] = [];
   const failures: { address: string; kind: HandshakeFailure }[] = [];
-  const admitted: { address: string; local: string | undefined; handshaking: string[] }[] = [];
+  const admitted: { address: string; local: string | undefined; handshaking: number }[] = [];
   return { channels, failures, admitted };
 }
 
@@ -40,7 +40,7 @@ async function start(overrides: Partial<ListenOptions> = {}) {
     port: 0,
     keyFor,
     admit: (address, local, handshaking) => {
-      seen.admitted.push({ address, local, handshaking });
+      seen.admitted.push({ address, local, handshaking: handshaking.size });
       return true;
     },
     onChannel: (channel, address) => seen.channels.push({ channel, address }),
@@ -74,7 +74,7 @@ describe("listen", () => {
     const client = await SignalingChannel.connect("127.0.0.1", listener.port, trusted, 3000);
     await until(() => seen.channels.length === 1);
     expect(seen.channels[0].address).toBe("127.0.0.1");
-    expect(seen.admitted[0]).toMatchObject({ address: "127.0.0.1", handshaking: [] });
+    expect(seen.admitted[0]).toMatchObject({ address: "127.0.0.1", handshaking: 0 });
     expect(seen.admitted[0].local).toMatch(/127\.0\.0\.1$/);
     expect(Buffer.from(seen.channels[0].channel.exporter())).toEqual(Buffer.from(client.exporter()));
     const messages: unknown[] = [];
@@ -156,7 +156,7 @@ describe("listen", () => {
   it("gives a fourth concurrent handshake from one address no byte and closes it", async () => {
     const { listener, seen } = await start({
       admit: (address, _local, handshaking) => {
-        seen.admitted.push({ address, local: undefined, handshaking });
+        seen.admitted.push({ address, local: undefined, handshaking: handshaking.from(address) });
         return hasRoomForHandshake(address, handshaking);
       },
     });
@@ -167,7 +167,7 @@ describe("listen", () => {
     fourth.socket.write(Buffer.from([22, 3, 1, 0, 5, 1, 0, 0, 1, 0]));
     await fourth.closed;
     expect(fourth.received()).toBe(0);
-    expect(seen.admitted[3].handshaking).toEqual(["127.0.0.1", "127.0.0.1", "127.0.0.1"]);
+    expect(seen.admitted[3].handshaking).toBe(3);
     // A refusal is no failure of the refused connection.
     expect(seen.failures).toEqual([]);
     for (const c of silent) c.socket.destroy();

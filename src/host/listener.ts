@@ -9,6 +9,7 @@ import { SignalingChannel } from "../main/signalingChannel.js";
 import {
   handshakeDeadlineMs,
   handshakeOptions,
+  Handshaking,
   howFailed,
   plainAddress,
   type HandshakeFailure,
@@ -18,8 +19,8 @@ import {
 export interface ListenOptions {
   port: number;
   keyFor: KeyLookup;
-  /** Whether a connection may start its handshake; `handshaking` lists the addresses of all still running. */
-  admit(address: string, local: string | undefined, handshaking: string[]): boolean;
+  /** Whether a connection may start its handshake; `handshaking` counts those still running, and is only read during the call. */
+  admit(address: string, local: string | undefined, handshaking: Handshaking): boolean;
   onChannel(channel: SignalingChannel, address: string): void;
   onFailure(address: string, kind: HandshakeFailure): void;
   /** The time allowed for one handshake; `handshakeDeadlineMs` when absent. */
@@ -99,8 +100,7 @@ function serveHandshake(
 /** Listens on `options.port` on every local address, IPv6 and IPv4; fails with the system's bind error. */
 export async function listen(options: ListenOptions): Promise<Listener> {
   const side = serverSide(options.keyFor, options.deadlineMs ?? handshakeDeadlineMs);
-  /** Connection key ("address|port") to the connection's address, for handshakes still running. */
-  const pending = new Map<string, string>();
+  const handshaking = new Handshaking();
   /** Admitted connections not yet closed, with their TLS side. */
   const open = new Map<Socket, Handshake | undefined>();
 
@@ -111,29 +111,36 @@ export async function listen(options: ListenOptions): Promise<Listener> {
       return;
     }
     const address = plainAddress(remote);
-    const connection = `${remote}|${raw.remotePort}`;
-    if (!options.admit(address, raw.localAddress, [...pending.values()])) {
+    if (!options.admit(address, raw.localAddress, handshaking)) {
       raw.destroy();
       return;
     }
-    pending.set(connection, address);
+    handshaking.add(address);
+    let running = true;
+    /** True once, for whichever of the close, the success or the failure ends the handshake first. */
+    const ended = () => {
+      if (!running) return false;
+      running = false;
+      handshaking.remove(address);
+      return true;
+    };
     open.set(raw, undefined);
     raw.once("close", () => {
       open.delete(raw);
-      if (pending.delete(connection)) options.onFailure(address, "abandoned");
+      if (ended()) options.onFailure(address, "abandoned");
     });
     const handshake = serveHandshake(
       raw,
       side,
       (socket) => {
-        if (!pending.delete(connection)) {
+        if (!ended()) {
           socket.destroy();
           return;
         }
         options.onChannel(SignalingChannel.accept(socket), address);
       },
       (kind) => {
-        if (pending.delete(connection)) options.onFailure(address, kind);
+        if (ended()) options.onFailure(address, kind);
       },
     );
     if (open.has(raw)) open.set(raw, handshake);

@@ -5,6 +5,7 @@ import type { TrustedDevice } from "./hostStore.js";
 import {
   checkViewer,
   HandshakeThrottle,
+  Handshaking,
   hasRoomForHandshake,
   howFailed,
   isOnHomeNetwork,
@@ -118,18 +119,30 @@ describe("hasRoomForHandshake", () => {
   const publicAddresses = (n: number) => Array.from({ length: n }, (_, i) => `203.0.113.${i}`);
 
   it("refuses a fourth handshake from one address, even from home", () => {
-    expect(hasRoomForHandshake("192.168.1.20", ["192.168.1.20", "192.168.1.20"])).toBe(true);
-    expect(hasRoomForHandshake("192.168.1.20", ["192.168.1.20", "192.168.1.20", "192.168.1.20"])).toBe(false);
-    expect(hasRoomForHandshake("8.8.8.8", ["8.8.8.8", "1.1.1.1", "8.8.8.8", "8.8.8.8"])).toBe(false);
+    expect(hasRoomForHandshake("192.168.1.20", new Handshaking(["192.168.1.20", "192.168.1.20"]))).toBe(true);
+    expect(hasRoomForHandshake("192.168.1.20", new Handshaking(["192.168.1.20", "192.168.1.20", "192.168.1.20"]))).toBe(false);
+    expect(hasRoomForHandshake("8.8.8.8", new Handshaking(["8.8.8.8", "1.1.1.1", "8.8.8.8", "8.8.8.8"]))).toBe(false);
   });
 
   it("caps unfinished handshakes at 64, home addresses excepted but counted", () => {
-    expect(hasRoomForHandshake("198.51.100.7", publicAddresses(63))).toBe(true);
-    expect(hasRoomForHandshake("198.51.100.7", publicAddresses(64))).toBe(false);
-    expect(hasRoomForHandshake("192.168.1.20", publicAddresses(64))).toBe(true);
-    expect(hasRoomForHandshake("192.168.1.20", publicAddresses(200))).toBe(true);
+    expect(hasRoomForHandshake("198.51.100.7", new Handshaking(publicAddresses(63)))).toBe(true);
+    expect(hasRoomForHandshake("198.51.100.7", new Handshaking(publicAddresses(64)))).toBe(false);
+    expect(hasRoomForHandshake("192.168.1.20", new Handshaking(publicAddresses(64)))).toBe(true);
+    expect(hasRoomForHandshake("192.168.1.20", new Handshaking(publicAddresses(200)))).toBe(true);
     const homeFull = Array.from({ length: 64 }, (_, i) => `10.0.0.${i}`);
-    expect(hasRoomForHandshake("198.51.100.7", homeFull)).toBe(false);
+    expect(hasRoomForHandshake("198.51.100.7", new Handshaking(homeFull))).toBe(false);
+  });
+
+  it("gives the room back as handshakes end, and never counts below none", () => {
+    const handshaking = new Handshaking([...publicAddresses(61), "198.51.100.7", "198.51.100.7", "198.51.100.7"]);
+    expect(hasRoomForHandshake("198.51.100.7", handshaking)).toBe(false);
+    handshaking.remove("198.51.100.7");
+    expect([handshaking.from("198.51.100.7"), handshaking.size]).toEqual([2, 63]);
+    expect(hasRoomForHandshake("198.51.100.7", handshaking)).toBe(true);
+    handshaking.remove("192.0.2.1");
+    expect(handshaking.size).toBe(63);
+    handshaking.add("192.0.2.1");
+    expect(hasRoomForHandshake("198.51.100.7", handshaking)).toBe(false);
   });
 });
 

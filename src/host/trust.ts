@@ -130,18 +130,50 @@ export function isOnHomeNetwork(address: string): boolean {
   return (first & 0xffc0) === 0xfe80 || (first & 0xfe00) === 0xfc00;
 }
 
+/** The handshakes still running, counted by address, so a connection's check costs the same however many run. */
+export class Handshaking {
+  private readonly byAddress = new Map<string, number>();
+  private total = 0;
+
+  constructor(addresses: Iterable<string> = []) {
+    for (const address of addresses) this.add(address);
+  }
+
+  /** All handshakes running. */
+  get size(): number {
+    return this.total;
+  }
+
+  /** The handshakes running from `address`. */
+  from(address: string): number {
+    return this.byAddress.get(address) ?? 0;
+  }
+
+  add(address: string): void {
+    this.byAddress.set(address, this.from(address) + 1);
+    this.total++;
+  }
+
+  /** One handshake from `address` ended; an address with none running is left as it is. */
+  remove(address: string): void {
+    const count = this.from(address);
+    if (count === 0) return;
+    if (count === 1) this.byAddress.delete(address);
+    else this.byAddress.set(address, count - 1);
+    this.total--;
+  }
+}
+
 /** Room for one more unfinished handshake: 3 per address (its connections silent since their handshake, `silent`, count too), 64 in all unless the address is at home. */
-export function hasRoomForHandshake(address: string, handshaking: readonly string[], silent = 0): boolean {
+export function hasRoomForHandshake(address: string, handshaking: Handshaking, silent = 0): boolean {
   if (!hasRoomPerAddress(address, handshaking, silent)) return false;
   if (isOnHomeNetwork(address)) return true;
-  return handshaking.length < maximumHandshakes;
+  return handshaking.size < maximumHandshakes;
 }
 
 /** Whether `address` may start one more handshake, counting its connections that haven't spoken since theirs (`silent`). */
-export function hasRoomPerAddress(address: string, handshaking: readonly string[], silent = 0): boolean {
-  let fromAddress = silent;
-  for (const a of handshaking) if (a === address) fromAddress++;
-  return fromAddress < maximumHandshakesPerAddress;
+export function hasRoomPerAddress(address: string, handshaking: Handshaking, silent = 0): boolean {
+  return silent + handshaking.from(address) < maximumHandshakesPerAddress;
 }
 
 export interface VisitAttempt {
