@@ -119,10 +119,10 @@ export interface Visit {
   readonly since: number;
   /** The visit's own timers, cleared when it ends or is forgotten. */
   readonly timers: Set<unknown>;
-  /** The viewer's candidates: a bounded number reach the page, those in its offer included. */
-  readonly candidates: CandidateGate;
+  /** The viewer's candidates: a bounded number reach the page, those in its offer included; made with the offer. */
+  candidates: CandidateGate | undefined;
   /** The lines the viewer's own messages make, counted past a few a second of each kind. */
-  readonly lines: RepeatedLines;
+  lines: RepeatedLines | undefined;
   /** The question channel's close, armed by the first answer. */
   answerTimer: unknown;
 }
@@ -180,8 +180,8 @@ export class Visits {
       delegate: undefined,
       since: this.clock.now(),
       timers: new Set(),
-      candidates: new CandidateGate(),
-      lines: new RepeatedLines(this.lineOptions),
+      candidates: undefined,
+      lines: undefined,
       answerTimer: undefined,
     };
     this.visits.set(visit.id, visit);
@@ -225,7 +225,7 @@ export class Visits {
     }
     switch (message.kind) {
       case "hello":
-        visit.lines.log(`hello from ${nameOf(visit)}`, `hello from ${nameOf(visit)}, protocol ${message.protocolVersion}`);
+        this.linesOf(visit).log(`hello from ${nameOf(visit)}`, `hello from ${nameOf(visit)}, protocol ${message.protocolVersion}`);
         if (message.viewerID !== undefined && message.attempt !== undefined) {
           this.saidHello(visit, message.viewerID, message.attempt);
         }
@@ -239,6 +239,7 @@ export class Visits {
         }
         visit.offered = true;
         this.counts.offered(visit.id, visit.device?.id);
+        visit.candidates = new CandidateGate();
         const sdp = visit.candidates.description(message.sdp);
         const offer = { type: "offer" as const, visit: visit.id, sdp, quality: visit.quality };
         this.pageFor().post(
@@ -247,7 +248,7 @@ export class Visits {
         return;
       }
       case "candidate":
-        if (!visit.offered || visit.candidates.check(message) !== "taken") return;
+        if (!visit.offered || visit.candidates?.check(message) !== "taken") return;
         this.pageFor().post({
           type: "candidate",
           visit: visit.id,
@@ -260,7 +261,7 @@ export class Visits {
         this.end(visit, "the viewer left");
         return;
       case "ask":
-        visit.lines.log("ignored a question during a session", "ignored a question during a session");
+        this.linesOf(visit).log("ignored a question during a session", "ignored a question during a session");
         return;
       case "answer":
       case "welcome":
@@ -566,9 +567,14 @@ export class Visits {
 
   /** Writes what the visit's lines still count, and the candidates it dropped. */
   private quieten(visit: Visit): void {
-    visit.lines.stop();
-    const dropped = visit.candidates.droppedLine(nameOf(visit));
+    visit.lines?.stop();
+    const dropped = visit.candidates?.droppedLine(nameOf(visit));
     if (dropped) this.hooks.say(dropped);
+  }
+
+  /** The visit's counted lines, made at its first. */
+  private linesOf(visit: Visit): RepeatedLines {
+    return (visit.lines ??= new RepeatedLines(this.lineOptions));
   }
 
   /** The visits from `address` that haven't said anything yet. */
