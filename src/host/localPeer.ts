@@ -33,18 +33,32 @@ export const bridgedNeighbours = 3;
 
 /** Strict dotted IPv4: four parts of one to three digits, no leading zeros, each at most 255. */
 export function parseIPv4(text: string): Uint8Array | undefined {
-  const parts = text.split(".");
-  if (parts.length !== 4) return undefined;
+  // Read in one pass, as every connection's address is: four decimal parts of at most three
+  // digits, no leading zero, none over 255, nothing else.
   const bytes = new Uint8Array(4);
-  for (let i = 0; i < 4; i++) {
-    const part = parts[i];
-    if (!/^(0|[1-9]\d{0,2})$/.test(part)) return undefined;
-    const value = Number(part);
-    if (value > 255) return undefined;
-    bytes[i] = value;
+  let part = 0;
+  let value = 0;
+  let digits = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : dot;
+    if (c === dot) {
+      if (digits === 0 || value > 255 || part === 4) return undefined;
+      bytes[part++] = value;
+      value = 0;
+      digits = 0;
+    } else if (c >= zero && c <= zero + 9) {
+      if ((digits > 0 && value === 0) || digits === 3) return undefined;
+      value = value * 10 + (c - zero);
+      digits++;
+    } else {
+      return undefined;
+    }
   }
-  return bytes;
+  return part === 4 ? bytes : undefined;
 }
+
+const dot = 0x2e;
+const zero = 0x30;
 
 /** The 16-bit groups of one side of an IPv6 text; a trailing dotted IPv4 gives two groups. */
 export function groups6(text: string): number[] | undefined {
