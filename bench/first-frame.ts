@@ -8,7 +8,9 @@
 // moves, each timed until the far page has it, against bare messages sent from a mousemove handler.
 // A dial on loopback takes about 10 ms, less than the session page's own start-up (its first layout
 // and first peer connection), so the welcome waits for the page; FIRST_FRAME_DIAL_MS=40 holds each
-// dial back that long before the hello, as a Mac across a network would.
+// dial back that long before the hello, as a Mac across a network would. The welcome's wait is
+// split at the moment its handler runs on the page: before it, the push's way to the page and
+// whatever the page runs then; after it, the offer's local description.
 import { median, ms } from "./support/figures";
 import { privateNetworkVariable, runInPrivateNetwork } from "../test/support/privateNetwork";
 
@@ -34,6 +36,8 @@ const phases = [
   ["dial", undefined],
   ["hello to welcome", undefined],
   ["welcome to offer", "offer made"],
+  ["  welcome to its handler", undefined],
+  ["  handler to offer", undefined],
   ["offer to answer", "offer to answer"],
   ["answer to ICE connected", "answer to connected"],
   ["connected to first frame", "connected to first frame"],
@@ -57,18 +61,20 @@ async function oursOnce(keep: boolean): Promise<Figures> {
   const emittedAt = (name: string) => rig.main.emitted.find((entry) => entry.name === name)!.at;
   const started = at("start", () => true);
   const welcome = emittedAt("signal welcome");
+  // The welcome's handler logs the relays it offers with first, on the page's clock.
+  const handled = at("log", (call) => String(call.args[0]).startsWith("offering with "));
   const offered = at("send", (call) => (call.args[0] as { kind: string }).kind === "offer");
   const answered = emittedAt("signal answer");
   const connected = at("log", (call) => call.args[0] === "connection connected");
   const shown = at("log", (call) => String(call.args[0]).startsWith("first frame"));
   if (keep) lastRig = rig;
   else await rig.close();
-  return [dialledAt - started, welcome - dialledAt, offered - welcome, answered - offered, connected - answered, shown - connected, shown - welcome, shown - started];
+  return [dialledAt - started, welcome - dialledAt, offered - welcome, handled - welcome, offered - handled, answered - offered, connected - answered, shown - connected, shown - welcome, shown - started];
 }
 
 async function bareOnce(): Promise<Figures> {
   const m = await bare.run();
-  return [NaN, NaN, m.offered - m.began, m.answered - m.offered, m.connected - m.answered, m.shown - m.connected, m.shown - m.began, NaN];
+  return [NaN, NaN, m.offered - m.began, NaN, NaN, m.answered - m.offered, m.connected - m.answered, m.shown - m.connected, m.shown - m.began, NaN];
 }
 
 for (let round = 0; round < rounds; round++) {
