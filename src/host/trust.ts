@@ -7,6 +7,7 @@ import { isValidDeviceProof } from "../protocol/pairing.js";
 import { signalingTLS } from "../main/signalingChannel.js";
 import { parseIPv4, parseIPv6 } from "./localPeer.js";
 import type { TrustedDevice } from "./hostStore.js";
+import { KeyCounts } from "./keyCounts.js";
 
 export const maximumHandshakesPerAddress = 3;
 export const maximumHandshakes = 64;
@@ -131,38 +132,7 @@ export function isOnHomeNetwork(address: string): boolean {
 }
 
 /** The handshakes still running, counted by address, so a connection's check costs the same however many run. */
-export class Handshaking {
-  private readonly byAddress = new Map<string, number>();
-  private total = 0;
-
-  constructor(addresses: Iterable<string> = []) {
-    for (const address of addresses) this.add(address);
-  }
-
-  /** All handshakes running. */
-  get size(): number {
-    return this.total;
-  }
-
-  /** The handshakes running from `address`. */
-  from(address: string): number {
-    return this.byAddress.get(address) ?? 0;
-  }
-
-  add(address: string): void {
-    this.byAddress.set(address, this.from(address) + 1);
-    this.total++;
-  }
-
-  /** One handshake from `address` ended; an address with none running is left as it is. */
-  remove(address: string): void {
-    const count = this.from(address);
-    if (count === 0) return;
-    if (count === 1) this.byAddress.delete(address);
-    else this.byAddress.set(address, count - 1);
-    this.total--;
-  }
-}
+export class Handshaking extends KeyCounts<string> {}
 
 /** Room for one more unfinished handshake: 3 per address (its connections silent since their handshake, `silent`, count too), 64 in all unless the address is at home. */
 export function hasRoomForHandshake(address: string, handshaking: Handshaking, silent = 0): boolean {

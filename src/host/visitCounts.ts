@@ -2,6 +2,7 @@
 // visits come and go, so that a connection, a hello or an offer costs the same however many
 // visits are held. Each count remembers which visits it holds, so a visit that leaves, or is
 // heard, twice is taken out once.
+import { KeyCounts } from "./keyCounts";
 import type { VisitAttempt } from "./trust";
 
 const noHellos: ReadonlyMap<number, VisitAttempt> = new Map();
@@ -9,10 +10,10 @@ const noHellos: ReadonlyMap<number, VisitAttempt> = new Map();
 export class VisitCounts {
   /** The visits that haven't said anything yet, with their addresses. */
   private readonly silentVisits = new Map<number, string>();
-  private readonly silentByAddress = new Map<string, number>();
+  private readonly silentByAddress = new KeyCounts<string>();
   /** The offered visits, with their devices. */
   private readonly offeredVisits = new Map<number, string | undefined>();
-  private readonly offeredByDevice = new Map<string | undefined, number>();
+  private readonly offeredByDevice = new KeyCounts<string | undefined>();
   /** The hellos recorded, by visit, and by device, then viewer ID, then visit. */
   private readonly helloOf = new Map<number, VisitAttempt>();
   private readonly hellos = new Map<string | undefined, Map<string, Map<number, VisitAttempt>>>();
@@ -20,7 +21,7 @@ export class VisitCounts {
   /** A visit from `address` is held from now on, and hasn't said anything yet. */
   added(visit: number, address: string): void {
     this.silentVisits.set(visit, address);
-    bump(this.silentByAddress, address, 1);
+    this.silentByAddress.add(address);
   }
 
   /** The visit's first message that reads has arrived. */
@@ -28,14 +29,14 @@ export class VisitCounts {
     const address = this.silentVisits.get(visit);
     if (address === undefined) return;
     this.silentVisits.delete(visit);
-    bump(this.silentByAddress, address, -1);
+    this.silentByAddress.remove(address);
   }
 
   /** The visit, of `device`, holds a peer in the page from now on. */
   offered(visit: number, device: string | undefined): void {
     if (this.offeredVisits.has(visit)) return;
     this.offeredVisits.set(visit, device);
-    bump(this.offeredByDevice, device, 1);
+    this.offeredByDevice.add(device);
   }
 
   /** The visit's hello is now `hello`, in place of any earlier one. */
@@ -53,13 +54,13 @@ export class VisitCounts {
   removed(visit: number): void {
     this.heard(visit);
     const device = this.offeredVisits.get(visit);
-    if (this.offeredVisits.delete(visit)) bump(this.offeredByDevice, device, -1);
+    if (this.offeredVisits.delete(visit)) this.offeredByDevice.remove(device);
     this.dropHello(visit);
   }
 
   /** The held visits from `address` that haven't said anything yet. */
   silentFrom(address: string): number {
-    return this.silentByAddress.get(address) ?? 0;
+    return this.silentByAddress.from(address);
   }
 
   /** The held visits that hold a peer in the page. */
@@ -69,7 +70,7 @@ export class VisitCounts {
 
   /** The held visits of `device` that hold a peer in the page. */
   offeredOf(device: string | undefined): number {
-    return this.offeredByDevice.get(device) ?? 0;
+    return this.offeredByDevice.from(device);
   }
 
   /** The hellos of one device's viewer other than `visit`'s, in visit order: all that the newer-attempt rule compares. */
@@ -89,10 +90,4 @@ export class VisitCounts {
     if (ofViewer.size === 0) ofDevice.delete(hello.viewerID);
     if (ofDevice.size === 0) this.hellos.delete(hello.device);
   }
-}
-
-function bump<K>(counts: Map<K, number>, key: K, by: number): void {
-  const count = (counts.get(key) ?? 0) + by;
-  if (count > 0) counts.set(key, count);
-  else counts.delete(key);
 }
