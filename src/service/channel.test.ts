@@ -16,6 +16,7 @@ import {
   proofFor,
   readNote,
   shownTokenFor,
+  typeOf,
   type ChannelMessage,
 } from "./channel.js";
 
@@ -162,11 +163,15 @@ describe("a peer", () => {
   });
 });
 
-/** A server speaking frames that does what a test says with each first message. */
-async function squatter(answer: (message: ChannelMessage, reply: (json: unknown) => void) => void): Promise<{ port: number; got: unknown[]; server: Server }> {
+/** A server speaking frames that opens each connection with `opening` and does what a test says with each message. */
+async function squatter(
+  answer: (message: ChannelMessage, reply: (json: unknown) => void) => void,
+  opening: unknown[] = [],
+): Promise<{ port: number; got: unknown[]; server: Server }> {
   const got: unknown[] = [];
   const server = createServer((socket) => {
     const reader = new FrameReader();
+    for (const json of opening) socket.write(frame(json));
     socket.on("data", (chunk) => {
       for (const message of reader.push(chunk)) {
         got.push(message.json);
@@ -205,13 +210,18 @@ describe("the listener and the window's connect", () => {
     expect(heard).toEqual([{ type: "state", state: { isEnabled: true } }]);
   });
 
-  it("answers the first message of any type that shows the token, with a proof of the window's nonce", async () => {
+  it("answers the first message of any type that shows the token keyed to its challenge, with a proof of both nonces", async () => {
     const peers: ChannelPeer[] = [];
     const { server } = await engine((peer) => peers.push(peer));
-    const nonce = "cd".repeat(32);
-    const { welcome, socket } = await rawFirst(server.port!, { type: "command", token: shownTokenFor(server.token, nonce), nonce });
+    const window = "cd".repeat(32);
+    const { challenge, answer, socket } = await exchange(server.port!, (engine) => ({
+      type: "command",
+      token: shownTokenFor(server.token, { engine, window }),
+      nonce: window,
+    }));
     cleanups.push(() => socket.destroy());
-    expect(welcome).toEqual({ type: "welcome", proof: proofFor(server.token, nonce) });
+    expect(challenge).toMatch(/^[0-9a-f]{64}$/);
+    expect(answer).toEqual({ type: "welcome", proof: proofFor(server.token, { engine: challenge, window }) });
     await until(() => peers.length === 1);
   });
 
@@ -221,14 +231,49 @@ describe("the listener and the window's connect", () => {
     ["a 65-character token", (shown: string) => `${shown}0`],
     ["no token", () => undefined],
     ["the bare token instead of its keyed form", (_shown: string, token: string) => token],
+    ["a token keyed to another challenge", (_shown: string, token: string) => shownTokenFor(token, { engine: "ef".repeat(32), window: "cd".repeat(32) })],
   ])("closes without a word on %s", async (_name, change) => {
     const peers: ChannelPeer[] = [];
     const { server } = await engine((peer) => peers.push(peer));
-    const nonce = "cd".repeat(32);
-    const token = change(shownTokenFor(server.token, nonce), server.token);
-    const { welcome } = await rawFirst(server.port!, { type: "hello", ...(token === undefined ? {} : { token }), nonce });
-    expect(welcome).toBeUndefined();
+    const window = "cd".repeat(32);
+    const { answer } = await exchange(server.port!, (engine) => {
+      const token = change(shownTokenFor(server.token, { engine, window }), server.token);
+      return { type: "hello", ...(token === undefined ? {} : { token }), nonce: window };
+    });
+    expect(answer).toBeUndefined();
     expect(peers).toEqual([]);
+  });
+
+  it("welcomes a window's hello once: the same bytes replayed on a new connection are refused", async () => {
+    const peers: ChannelPeer[] = [];
+    const { server } = await engine((peer) => peers.push(peer));
+    // A relay on loopback between the window and the engine records what the window sends.
+    const heard: Buffer[] = [];
+    const relay = createServer((socket) => {
+      const up = connect({ host: "127.0.0.1", port: server.port! });
+      socket.on("data", (chunk) => {
+        heard.push(chunk);
+        up.write(chunk);
+      });
+      up.pipe(socket);
+      for (const end of [socket, up]) end.on("error", () => undefined);
+      cleanups.push(() => [socket, up].forEach((end) => end.destroy()));
+    });
+    cleanups.push(() => relay.close());
+    await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+    const note = notePath();
+    writeFileSync(note, JSON.stringify({ port: (relay.address() as { port: number }).port, token: server.token }));
+    const window = await connectChannel(note);
+    cleanups.push(() => window.close());
+    await until(() => peers.length === 1);
+    const hello = Buffer.concat(heard);
+    expect(new FrameReader().push(hello).map((m) => typeOf(m.json))).toEqual(["hello"]);
+
+    for (const when of ["at once", "after the challenge"] as const) {
+      const { answer } = await exchange(server.port!, () => hello, when === "at once");
+      expect(answer, when).toBeUndefined();
+    }
+    expect(peers).toHaveLength(1);
   });
 
   it("refuses a window whose note holds another engine's token", async () => {
@@ -244,6 +289,8 @@ describe("the listener and the window's connect", () => {
     const silent = connect({ host: "127.0.0.1", port: server.port! });
     let silentClosed = false;
     silent.on("close", () => (silentClosed = true));
+    // The challenge it is sent is read and ignored, so the close can be seen.
+    silent.resume();
     await new Promise((resolve) => silent.once("connect", resolve));
     await until(() => clock.pending === 1);
     await clock.advance(2_999);
@@ -255,32 +302,51 @@ describe("the listener and the window's connect", () => {
     let bigClosed = false;
     big.on("close", () => (bigClosed = true));
     big.on("error", () => undefined);
+    big.resume();
     await new Promise((resolve) => big.once("connect", resolve));
     big.write(head(4097));
     await until(() => bigClosed);
   });
 
   it("refuses a squatter on the note's port that can't prove the token, which hears nothing but the hello", async () => {
-    // The last squatter proves with what the hello showed, as it could if the hello carried the token itself.
-    const heardProof = (message: ChannelMessage) => {
-      const { token, nonce } = message.json as { token: string; nonce: string };
-      return proofFor(token, nonce);
-    };
-    for (const proof of [undefined, () => "00".repeat(32), () => "short", heardProof]) {
+    type Heard = { token: string; nonce: string };
+    const engineNonce = "ef".repeat(32);
+    // The last two prove with what the hello showed: its keyed token reflected as it stands, and a
+    // proof made with it as the key, as a squatter could if the hello carried the token itself.
+    const proofs: [string, ((heard: Heard) => string) | undefined][] = [
+      ["no proof", undefined],
+      ["a wrong proof", () => "00".repeat(32)],
+      ["a short proof", () => "short"],
+      ["the hello's token reflected", (heard) => heard.token],
+      ["a proof keyed with the hello's token", (heard) => proofFor(heard.token, { engine: engineNonce, window: heard.nonce })],
+    ];
+    for (const [name, proof] of proofs) {
       const squat = await squatter((message, reply) => {
         reply({ type: "state", state: {} });
-        reply({ type: "welcome", ...(proof === undefined ? {} : { proof: proof(message) }) });
-      });
+        reply({ type: "welcome", ...(proof === undefined ? {} : { proof: proof(message.json as Heard) }) });
+      }, [{ type: "challenge", nonce: engineNonce }]);
       const note = notePath();
       writeFileSync(note, JSON.stringify({ port: squat.port, token: hexToken(64) }));
-      await expect(connectChannel(note)).rejects.toThrow("refused");
+      await expect(connectChannel(note), name).rejects.toThrow("refused");
       expect(squat.got).toEqual([{ type: "hello", token: expect.stringMatching(/^[0-9a-f]{64}$/), nonce: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
       expect(JSON.stringify(squat.got)).not.toContain(hexToken(64));
     }
   });
 
+  it.each([
+    ["a welcome before any challenge", [{ type: "welcome", proof: "00".repeat(32) }]],
+    ["a challenge without a nonce", [{ type: "challenge" }]],
+    ["a challenge with a short nonce", [{ type: "challenge", nonce: "ef".repeat(31) }]],
+  ])("refuses a squatter that opens with %s, sending it nothing", async (_name, opening) => {
+    const squat = await squatter(() => undefined, opening);
+    const note = notePath();
+    writeFileSync(note, JSON.stringify({ port: squat.port, token: hexToken(64) }));
+    await expect(connectChannel(note)).rejects.toThrow("refused");
+    expect(squat.got).toEqual([]);
+  });
+
   it("says timed out when no welcome comes within 4 s", async () => {
-    const squat = await squatter(() => undefined);
+    const squat = await squatter(() => undefined, [{ type: "challenge", nonce: "ef".repeat(32) }]);
     const note = notePath();
     writeFileSync(note, JSON.stringify({ port: squat.port, token: hexToken(64) }));
     const clock = new ManualClock();
@@ -335,19 +401,35 @@ describe("the listener and the window's connect", () => {
   });
 });
 
-/** Connects by hand, sends one frame and gives the first frame back, if any comes before the close. */
-async function rawFirst(port: number, json: unknown): Promise<{ welcome: unknown; socket: Socket }> {
+/**
+ * Connects by hand, takes the engine's challenge, sends what `first` makes of it (a frame's JSON, or
+ * bytes as they stand) and gives back the next frame, if any comes before the close. With `early`
+ * the bytes go out before the challenge arrives.
+ */
+async function exchange(
+  port: number,
+  first: (challenge: string) => unknown,
+  early = false,
+): Promise<{ challenge: string; answer: unknown; socket: Socket }> {
   const socket = connect({ host: "127.0.0.1", port });
   socket.on("error", () => undefined);
   await new Promise((resolve) => socket.once("connect", resolve));
-  socket.write(frame(json));
+  const send = (challenge: string) => {
+    const made = first(challenge);
+    socket.write(made instanceof Uint8Array ? made : frame(made));
+  };
+  if (early) send("");
   const reader = new FrameReader();
-  const welcome = await new Promise<unknown>((resolve) => {
+  let challenge = "";
+  const answer = await new Promise<unknown>((resolve) => {
     socket.on("data", (chunk) => {
-      const [first] = reader.push(chunk);
-      if (first) resolve(first.json);
+      for (const message of reader.push(chunk)) {
+        if (challenge !== "") return resolve(message.json);
+        challenge = String((message.json as { nonce?: unknown }).nonce);
+        if (!early) send(challenge);
+      }
     });
     socket.on("close", () => resolve(undefined));
   });
-  return { welcome, socket };
+  return { challenge, answer, socket };
 }

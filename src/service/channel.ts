@@ -1,8 +1,10 @@
 // The loopback line between the person's window and the background engine: length-framed JSON
 // with optional raw bytes beside it, the two ends of a connection, the engine's listener with its
-// note (port and token), and the window's connect step. The engine proves it knows the token too,
-// so a process squatting on a stale note's port never gets a command, a key or a file; the window
-// never sends the token itself, only a keyed hash of its nonce, so the squatter can't learn it either.
+// note (port and token), and the window's connect step. Each connection opens with the engine's
+// fresh challenge, and the window's hello shows the token keyed to it, so a hello heard on one
+// connection opens no other. The engine proves it knows the token too, keyed to the window's own
+// nonce, so a process squatting on a stale note's port never gets a command, a key or a file; the
+// token itself never crosses the line, so the squatter can't learn it either.
 import { execFile } from "node:child_process";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -22,9 +24,9 @@ export const helloWithinMs = 3_000;
 /** The window's connect gives up after this by default. */
 export const connectWithinMs = 4_000;
 /** The label of the engine's proof; fixed for good, since both ends of every build compute it. */
-export const proofLabel = "orvenda engine channel proof v1";
+export const proofLabel = "orvenda engine channel proof v2";
 /** The label of the window's showing of the token in its hello; fixed for good as the proof's. */
-export const helloLabel = "orvenda engine channel hello v1";
+export const helloLabel = "orvenda engine channel hello v2";
 const headBytes = 8;
 const tokenPattern = /^[0-9a-f]{64}$/;
 const loopback = "127.0.0.1";
@@ -231,20 +233,32 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** HMAC-SHA256 under the token of the label and the nonce's bytes, in hex. */
-function keyedHash(token: string, label: string, nonce: string): string {
-  return createHmac("sha256", Buffer.from(token, "hex")).update(label, "utf8").update(Buffer.from(nonce, "hex")).digest("hex");
+/** The two nonces of one connection: the engine's challenge and the window's own. */
+export interface Nonces {
+  engine: string;
+  window: string;
 }
 
-/** The engine's answer to a window's nonce: it knows the token. */
-export function proofFor(token: string, nonce: string): string {
-  return keyedHash(token, proofLabel, nonce);
+/** HMAC-SHA256 under the token of the label and both nonces' bytes, in hex. */
+function keyedHash(token: string, label: string, nonces: Nonces): string {
+  return createHmac("sha256", Buffer.from(token, "hex"))
+    .update(label, "utf8")
+    .update(Buffer.from(nonces.engine, "hex"))
+    .update(Buffer.from(nonces.window, "hex"))
+    .digest("hex");
 }
 
-/** What the window's hello shows for the token: whoever hears it learns nothing to prove the token with. */
-export function shownTokenFor(token: string, nonce: string): string {
-  return keyedHash(token, helloLabel, nonce);
+/** The engine's answer to a window's hello: it knows the token. */
+export function proofFor(token: string, nonces: Nonces): string {
+  return keyedHash(token, proofLabel, nonces);
 }
+
+/** What the window's hello shows for the token: good for this connection's challenge alone, and nothing to prove the token with. */
+export function shownTokenFor(token: string, nonces: Nonces): string {
+  return keyedHash(token, helloLabel, nonces);
+}
+
+const freshNonce = (): string => randomBytes(32).toString("hex");
 
 /** Equal texts by a comparison whose time doesn't depend on where they differ; unequal lengths differ at once. */
 function sameText(a: string, b: string): boolean {
@@ -320,6 +334,7 @@ export class ChannelServer {
 
   private accept(socket: Socket): void {
     const peer = new ChannelPeer(socket, { firstFrameLimit: maximumFirstFrame });
+    const challenge = freshNonce();
     const timer = this.timers.setTimeout(() => peer.close(), helloWithinMs);
     peer.onClose(() => this.timers.clearTimeout(timer));
     peer.onMessage((message) => {
@@ -327,15 +342,16 @@ export class ChannelServer {
       peer.onClose(() => undefined);
       const json = isRecord(message.json) ? message.json : {};
       const token = typeof json.token === "string" ? json.token : "";
-      const nonce = typeof json.nonce === "string" ? json.nonce : "";
-      if (!tokenPattern.test(nonce) || !sameText(token, shownTokenFor(this.token, nonce))) {
+      const nonces = { engine: challenge, window: typeof json.nonce === "string" ? json.nonce : "" };
+      if (!tokenPattern.test(nonces.window) || !sameText(token, shownTokenFor(this.token, nonces))) {
         peer.close();
         return;
       }
       peer.onMessage(null);
-      peer.send({ type: "welcome", proof: proofFor(this.token, nonce) });
+      peer.send({ type: "welcome", proof: proofFor(this.token, nonces) });
       this.onPeer(peer);
     });
+    peer.send({ type: "challenge", nonce: challenge });
   }
 }
 
@@ -354,14 +370,15 @@ export function readNote(path: string): { port: number; token: string } | undefi
 }
 
 /**
- * The window's connect: the note's port on loopback, the token shown keyed to a fresh nonce, and the
- * engine's proof checked. Rejects "no engine", "timed out", "refused" or the connect error.
+ * The window's connect: the note's port on loopback, the token shown keyed to the engine's challenge
+ * and a fresh nonce, and the engine's proof checked. Rejects "no engine", "timed out", "refused" or
+ * the connect error.
  */
 export function connectChannel(note: string, withinMs = connectWithinMs, timers: ChannelTimers = realTimers): Promise<ChannelPeer> {
   const read = readNote(note);
   if (!read) return Promise.reject(new Error("no engine"));
   const { port, token } = read;
-  const nonce = randomBytes(32).toString("hex");
+  let nonces: Nonces | undefined;
   return new Promise((resolve, reject) => {
     let settled = false;
     const fail = (error: Error) => {
@@ -377,9 +394,21 @@ export function connectChannel(note: string, withinMs = connectWithinMs, timers:
       const peer = new ChannelPeer(socket);
       peer.onClose(() => fail(new Error("refused")));
       peer.onMessage((message) => {
-        if (typeOf(message.json) !== "welcome") return;
-        const proof = (message.json as Record<string, unknown>).proof;
-        if (typeof proof !== "string" || !sameText(proof, proofFor(token, nonce))) {
+        const type = typeOf(message.json);
+        const json = message.json as Record<string, unknown>;
+        if (type === "challenge" && nonces === undefined) {
+          const engine = json.nonce;
+          if (typeof engine !== "string" || !tokenPattern.test(engine)) {
+            peer.close();
+            return;
+          }
+          nonces = { engine, window: freshNonce() };
+          peer.send({ type: "hello", token: shownTokenFor(token, nonces), nonce: nonces.window });
+          return;
+        }
+        if (type !== "welcome") return;
+        const proof = json.proof;
+        if (nonces === undefined || typeof proof !== "string" || !sameText(proof, proofFor(token, nonces))) {
           peer.close();
           return;
         }
@@ -389,7 +418,6 @@ export function connectChannel(note: string, withinMs = connectWithinMs, timers:
         peer.onMessage(null);
         resolve(peer);
       });
-      peer.send({ type: "hello", token: shownTokenFor(token, nonce), nonce });
     });
   });
 }
