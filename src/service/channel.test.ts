@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, connect, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../../test/support/manualClock.js";
 import { until } from "../../test/support/waiting.js";
@@ -274,6 +274,22 @@ describe("the listener and the window's connect", () => {
       expect(answer, when).toBeUndefined();
     }
     expect(peers).toHaveLength(1);
+  });
+
+  it.skipIf(process.platform === "win32")("writes the note for its own account alone, in place of an old one that others could read", async () => {
+    const note = notePath();
+    writeFileSync(note, JSON.stringify({ port: 1, token: hexToken(64) }));
+    chmodSync(note, 0o644);
+    const old = statSync(note).ino;
+    const server = new ChannelServer(note, () => undefined);
+    await server.start();
+    cleanups.push(() => server.stop());
+    const written = statSync(note);
+    expect(written.mode & 0o777).toBe(0o600);
+    // A new file moved over the old one: a window reading meanwhile gets one note or the other, whole.
+    expect(written.ino).not.toBe(old);
+    expect(readdirSync(folder).filter((name) => name.startsWith(basename(note)))).toEqual([basename(note)]);
+    expect(readNote(note)).toEqual({ port: server.port, token: server.token });
   });
 
   it("refuses a window whose note holds another engine's token", async () => {

@@ -7,8 +7,9 @@
 // token itself never crosses the line, so the squatter can't learn it either.
 import { execFile } from "node:child_process";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { connect, createServer, type AddressInfo, type Server, type Socket } from "node:net";
+import { replaceFile } from "../shell/wholeFile.js";
 import { systemTool } from "./machineFolder.js";
 
 /** The largest rest length a reader accepts. */
@@ -316,7 +317,9 @@ export class ChannelServer {
     });
     server.on("error", () => undefined);
     this.server = server;
-    writeFileSync(this.note, JSON.stringify({ port: this.port, token: this.token }));
+    // Whole, so a window never reads half a note; for the engine's account alone, since off Windows
+    // no access list follows and the umask would let every account read the token.
+    replaceFile(this.note, JSON.stringify({ port: this.port, token: this.token }), ".saving", { mode: 0o600 });
     await (this.options.setAccess ?? setNoteAccess)(this.note);
   }
 
