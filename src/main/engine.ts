@@ -76,7 +76,7 @@ export class Engine {
     peer.onClose(() => {
       this.peers.delete(peer);
       this.relay.gone(peer);
-      this.updates.gone(peer);
+      void this.updates.gone(peer);
     });
     peer.onMessage((message) => {
       const json = isRecord(message.json) ? message.json : {};

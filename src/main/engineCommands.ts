@@ -37,8 +37,8 @@ export interface EngineUpdates {
   begin(peer: object, installer: unknown, size: unknown): unknown;
   part(peer: object, bytes: Uint8Array): unknown;
   end(peer: object, signature: unknown): unknown;
-  /** Drops the peer's upload, at `updateCancel` and when its connection closes. */
-  gone(peer: object): void;
+  /** Drops the peer's upload, at `updateCancel` and when its connection closes; settles once it is dropped. */
+  gone(peer: object): void | Promise<void>;
   /** The last update's text for the report, if any. */
   lastUpdate(): string | undefined;
 }
@@ -137,7 +137,8 @@ export class EngineCommands {
       case "updateEnd":
         return this.updates.end(peer, a);
       case "updateCancel":
-        return void this.updates.gone(peer);
+        // The reply waits for the drop, so a window that goes on to begin again finds no upload of its own.
+        return void (await this.updates.gone(peer));
       case "updateStatus":
         this.word = {
           text: text(a).replace(/\s+/g, " ").slice(0, maximumStatusCharacters),

@@ -6,6 +6,7 @@ import { nodeStart, standInInstaller } from "../../test/standIns/installer";
 import { ManualClock } from "../../test/support/manualClock";
 import { until } from "../../test/support/waiting";
 import { testSigner } from "../../test/support/updateSigning";
+import { EngineCommands, type EngineHost } from "../main/engineCommands";
 import { EngineUpdateSide } from "./engineUpdates";
 import { partSize } from "./handOver";
 import { at } from "./install";
@@ -88,6 +89,20 @@ describe("the engine's update side", () => {
     expect(started).toEqual([]);
     expect(readdirSync(at(folder).incoming)).toEqual([]);
     expect(existsSync(at(folder).pending)).toBe(false);
+  });
+
+  it("answers a window's cancel once its upload is dropped, its file gone", async () => {
+    const updates = side();
+    // A cancel touches no host: the command table answers it from the update side alone.
+    const table = new EngineCommands({} as EngineHost, { log: (line) => lines.push(line), updates });
+    const peer = {};
+    const none = new Uint8Array();
+    expect(await table.run("updateBegin", [name, 10], none, peer)).toBe("ready");
+    expect(await table.run("updatePart", [], new Uint8Array(4), peer)).toBe("ok");
+    expect(readdirSync(at(folder).incoming)).toEqual([name]);
+    expect(await table.run("updateCancel", [], none, peer)).toBeNull();
+    expect(readdirSync(at(folder).incoming)).toEqual([]);
+    expect(updates.receiver.isBusy).toBe(false);
   });
 
   it("settles a pending update at the next start: healthy as the new build, failed as the old one", async () => {

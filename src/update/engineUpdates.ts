@@ -98,8 +98,8 @@ export class EngineUpdateSide implements EngineUpdates {
     return this.receiver.end(peer, signature);
   }
 
-  gone(peer: object): void {
-    void this.receiver.gone(peer);
+  gone(peer: object): Promise<void> {
+    return this.receiver.gone(peer);
   }
 
   lastUpdate(): string | undefined {
