@@ -1,11 +1,12 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nodeStart } from "../../test/standIns/installer";
 import { ManualClock } from "../../test/support/manualClock";
 import { until } from "../../test/support/waiting";
 import type { StartedProcess } from "../service/sessionProcess";
+import { nodeFiles, type FileCalls } from "../shell/wholeFile";
 import { abandonInstall, at, failedBuilds, finishUpdate, lastUpdate, recordFailed, startInstall, watchInstaller } from "./install";
 import { parseUpdateName } from "./updateName";
 import { UpdateReceiver } from "./updateReceiver";
@@ -79,6 +80,45 @@ describe("startInstall", () => {
       expect(readdirSync(folder).sort()).toEqual(["current.exe", "incoming"]);
       expect(tasks.at(-1)).toBe("removed");
     }
+  });
+});
+
+/** Node's file calls, each written down by the file it names, relative to the test's folder. */
+function recordedFiles(): { fileCalls: FileCalls; calls: string[] } {
+  const calls: string[] = [];
+  const names = new Map<number, string>();
+  const named = (path: string) => relative(folder, path);
+  const fileCalls: FileCalls = {
+    openSync: (path, flags, mode) => {
+      const fd = nodeFiles.openSync(path, flags, mode);
+      names.set(fd, named(path));
+      calls.push(`open ${named(path)}`);
+      return fd;
+    },
+    writeFileSync: (fd, data) => (calls.push(`write ${names.get(fd)}`), nodeFiles.writeFileSync(fd, data)),
+    fsyncSync: (fd) => (calls.push(`flush ${names.get(fd)}`), nodeFiles.fsyncSync(fd)),
+    closeSync: (fd) => (calls.push(`close ${names.get(fd)}`), nodeFiles.closeSync(fd)),
+    renameSync: (from, to) => (calls.push(`move ${named(from)} to ${named(to)}`), nodeFiles.renameSync(from, to)),
+    rmSync: (path, options) => (calls.push(`remove ${named(path)}`), nodeFiles.rmSync(path, options)),
+  };
+  return { fileCalls, calls };
+}
+
+describe("the pending note", () => {
+  it("is written beside its place, flushed and moved in whole before the running installer moves", () => {
+    writeFileSync(files.current, "old installer");
+    const { fileCalls, calls } = recordedFiles();
+    startInstall(installer().file, update, options({ fileCalls }));
+    const moved = calls.indexOf("move current.exe to previous.exe");
+    expect(calls.slice(0, moved + 1).filter((call) => /pending|current/.test(call))).toEqual([
+      "open pending.json.saving",
+      "write pending.json.saving",
+      "flush pending.json.saving",
+      "close pending.json.saving",
+      "move pending.json.saving to pending.json",
+      "move current.exe to previous.exe",
+    ]);
+    expect(JSON.parse(readFileSync(files.pending, "utf8"))).toEqual({ build: update.build, from: own });
   });
 });
 

@@ -4,7 +4,7 @@
 import { chmodSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { keptInstaller, runTool } from "../service/bootTask";
 import { system32Folder, taskName, under } from "../service/machineFolder";
-import { replaceFile, writeFlushed } from "../shell/wholeFile";
+import { nodeFiles, replaceFile, writeFlushed, type FileCalls } from "../shell/wholeFile";
 import type { StartedProcess } from "../service/sessionProcess";
 import { checkAfterMs, checkScript, checkTaskXML, makeTask as makeCheckTask, removeTask as removeCheckTask } from "./checkTask";
 import type { UpdateName } from "./updateName";
@@ -58,6 +58,8 @@ export interface InstallOptions {
   removeTask?: () => void;
   system32?: string;
   now?: () => number;
+  /** The calls that write the notes and move the installer aside; node's own by default. */
+  fileCalls?: FileCalls;
 }
 
 /** Moves the set-aside installer back and forgets the update being tried; removal failures are ignored. */
@@ -83,14 +85,15 @@ export function startInstall(file: string, update: UpdateName, options: InstallO
   const files = at(folder);
   const removeTask = options.removeTask ?? removeCheckTask;
   const system32 = options.system32 ?? system32Folder();
+  const fileCalls = options.fileCalls ?? nodeFiles;
   try {
     // On disk before current.exe moves: after a power cut the next start still knows what to put back.
-    replaceFile(files.pending, JSON.stringify({ build: update.build, from: options.build }));
+    replaceFile(files.pending, JSON.stringify({ build: update.build, from: options.build }), ".saving", { files: fileCalls });
     remove(files.healthy);
     // Also without current.exe, so a roll-back never reinstalls an older build left from an earlier try.
     remove(files.previous);
-    if (existsSync(files.current)) renameSync(files.current, files.previous);
-    writeFlushed(files.check, checkScript(folder, update.build, update.name, system32));
+    if (existsSync(files.current)) fileCalls.renameSync(files.current, files.previous);
+    writeFlushed(files.check, checkScript(folder, update.build, update.name, system32), { files: fileCalls });
     const when = new Date((options.now ?? Date.now)() + checkAfterMs);
     const output = (options.makeTask ?? makeCheckTask)(checkTaskXML(when, files.check, system32));
     if (output.startsWith("failed")) throw new Error(`the task that would put this copy of Orvenda back couldn't be made (${output})`);
