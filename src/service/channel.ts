@@ -3,8 +3,8 @@
 // note (port and token), and the window's connect step. Each connection opens with the engine's
 // fresh challenge, and the window's hello shows the token keyed to it, so a hello heard on one
 // connection opens no other. The engine proves it knows the token too, keyed to the window's own
-// nonce, so a process squatting on a stale note's port never gets a command, a key or a file; the
-// token itself never crosses the line, so the squatter can't learn it either.
+// nonce as well, so a process squatting on a stale note's port never gets a command, a key or a file;
+// the token itself never crosses the line, so the squatter can't learn it either.
 import { execFile } from "node:child_process";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
