@@ -23,10 +23,10 @@ describe("the home page's Account tab", () => {
     await page.screenshot({ path: join(shots, `${name}.png`) });
   };
 
-  async function open(view: AccountView | null, welcome = false): Promise<HomeWindow> {
+  async function open(view: AccountView | null, welcome = false, scheme?: "light" | "dark"): Promise<HomeWindow> {
     rig.main.answer("account:get", () => view);
     rig.main.answer("welcome:offer", () => welcome);
-    const home = await rig.open();
+    const home = await rig.open(scheme && ((page) => page.emulateMedia({ colorScheme: scheme })));
     await until(() => rig.main.callsOf("account:get").length === 1);
     return home;
   }
@@ -131,6 +131,26 @@ describe("the home page's Account tab", () => {
     await until(() => text(page, "account-provider"), (words) => words === "Google");
     await page.locator("#account-delete").click();
     expect(await shown(page, "delete-password-row")).toBe(false);
+  });
+
+  it.each(["light", "dark"] as const)("draws Delete Account… in the danger colour, %s", async (scheme) => {
+    const { page } = await open(signedIn, false, scheme);
+    await page.locator("#tab-account").click();
+    await until(() => shown(page, "account-delete"));
+    await shot(page, `account-${scheme}`);
+    const colours = await page.evaluate(() => {
+      const of = (value: string) => {
+        const probe = document.createElement("span");
+        probe.style.color = value;
+        document.body.append(probe);
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return colour;
+      };
+      return { drawn: getComputedStyle(document.getElementById("account-delete")!).color, danger: of("var(--danger)"), accent: of("var(--accent)") };
+    });
+    expect(colours.drawn).toBe(colours.danger);
+    expect(colours.danger).not.toBe(colours.accent);
   });
 
   it("swallows the second click of a double click just after the dialog closed", async () => {

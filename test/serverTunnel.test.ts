@@ -160,6 +160,16 @@ describe("the server route", () => {
     expect(coolOff.quiet()).toBe(false);
   });
 
+  it("says a handshake that fails through the tunnel in a plain sentence, and keeps the library's text in the log", async () => {
+    const server = await ServerSockets.start({ viewer: () => ({ answer: Buffer.from("HTTP/1.1 400 Bad Request\r\n\r\n") }) });
+    running.push({ stop: () => server.close() });
+    const link: Link = { host: "127.0.0.1", port: 1, secret: new Uint8Array(32).fill(1), meetID: "abcdefghijABCDEFGHIJ" };
+    const lines: string[] = [];
+    const connect = serverConnector({ access: accessTo(server, { tickets: 0, rejected: 0 }), meetID: link.meetID as string, door: doorFor(link), credential: credential(link), log: (line) => lines.push(line), coolOff: new ServerCoolOff() });
+    expect(await connectOnce(connect)).toBe("The secure connection to the Mac failed.");
+    expect(lines.at(-1)).toMatch(/^dial: the orvenda server failed: .*wrong version number/);
+  });
+
   it("asks for a fresh ticket once when the server refuses one, and stops at the dial's end before ready", async () => {
     const server = await ServerSockets.start({ acceptsTicket: () => false, viewer: (ask) => (ask.ticket === "silent" ? { silent: true } : undefined) });
     running.push({ stop: () => server.close() });

@@ -12,6 +12,7 @@ import type { ShellWindow } from "../src/shell/shell";
 import type { AddedDevice } from "../src/host/hostTypes";
 import { badLink, unreadableMacKey, WindowProcess } from "../src/main/windowProcess";
 import { dialContext } from "../src/main/dial";
+import type { EngineOptions } from "../src/main/engine";
 import type { HostingOptions } from "../src/main/hosting";
 import { RemoteHost, type RemoteHostOptions } from "../src/main/remoteHost";
 import { updateWatchDelayMs } from "../src/main/updateWatcher";
@@ -91,6 +92,7 @@ describe("the window process", () => {
       clock?: ManualClock;
       /** The engine's proxy is a real one, with no engine to answer it. */
       realRemote?: boolean;
+      runEngine?: (options: EngineOptions) => void;
     } = {},
     before?: (app: WindowProcess) => void,
   ): Promise<Run> {
@@ -115,6 +117,7 @@ describe("the window process", () => {
       },
       sleep: given.sleep,
       clock: given.clock,
+      runEngine: given.runEngine,
     });
     const started = { shell, app: windowProcess, host, hostOptions, remoteOptions, data };
     runs.push(started);
@@ -195,7 +198,11 @@ describe("the window process", () => {
       const override = { ORVENDA_SERVER_URL_OVERRIDE: "http://127.0.0.1:8123" };
       const development = await run({ env: override });
       const packaged = await run({ isPackaged: true, env: { QUOR_TEST: "1", ...override } });
+      const engines: EngineOptions[] = [];
+      await run({ args: ["--engine"], env: override, runEngine: (options) => engines.push(options) });
       writeFileSync(file, original);
+      // An engine never takes the override, even in a development run.
+      expect(engines.map(({ server }) => server?.url)).toEqual(["https://server.example"]);
       // Read at start-up, not again later.
       expect(development.app.orvenda.serverURL).toBe("http://127.0.0.1:8123");
       expect([...development.hostOptions, ...packaged.hostOptions].map(({ server, ownerBuild }) => [server, ownerBuild])).toEqual([

@@ -102,12 +102,31 @@ describe("relay credentials", () => {
     expect(relays.status).toMatchObject({ kind: "failed", reason: "Cloudflare answered with HTTP status 500." });
   });
 
+  it.each<[string, (mint: { resolve(relays: Relay[]): void; reject(error: unknown): void }) => void]>([
+    ["ready", (mint) => mint.resolve([relay(1)])],
+    ["failed", (mint) => mint.reject(new MintError("Cloudflare answered with HTTP status 500.", false))],
+  ])("say minting again from a stop and a start after %s, until the new mint ends", async (_, end) => {
+    const { relays, asked } = credentials();
+    relays.start();
+    end(asked[0]!);
+    await settle();
+    relays.stop();
+    relays.start();
+    expect([asked.length, relays.status]).toEqual([2, { kind: "minting" }]);
+    asked[1]!.resolve([relay(2)]);
+    await settle();
+    expect(relays.status).toMatchObject({ kind: "ready" });
+  });
+
   it("stop minting after a refused key until a new key, which mints at once", async () => {
     const { relays, asked, lines, clock } = credentials();
     relays.start();
     asked[0]!.reject(new MintError("Cloudflare refused the key (HTTP 401). Check the Turn Token ID and API Token.", true));
     await settle();
     expect(lines.at(-1)).toMatch(/; not tried again until the key changes$/);
+    relays.stop();
+    relays.start();
+    expect(relays.status).toMatchObject({ kind: "failed" });
     await clock.advance(3_600_000);
     expect(await relays.relaysForNewViewer()).toEqual([]);
     expect(asked).toHaveLength(1);

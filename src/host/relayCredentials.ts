@@ -83,6 +83,8 @@ export class RelayCredentials {
 
   start(): void {
     this.isRunning = true;
+    // What the last run minted or failed was dropped with it; a refused key stays refused.
+    if (this.key && !this.isRefused && this.current.kind !== "minting") this.setStatus({ kind: "minting" });
     this.startMinting();
   }
 

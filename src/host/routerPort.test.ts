@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { RouterState } from "../main/hostingNeighbours";
 import { ManualClock } from "../../test/support/manualClock";
 import { until } from "../../test/support/waiting";
-import { StandInRouter, type RouterOptions } from "../../test/standIns/router";
+import { ipService, StandInRouter, type RouterOptions } from "../../test/standIns/router";
 import { candidatePorts, RouterPort } from "./routerPort";
 
 const here = "127.0.0.1";
@@ -170,5 +170,85 @@ describe("the router port", () => {
     await settled(port);
     await port.stop(false);
     expect([router.calls("DeletePortMapping").length, router.mappings.has(47900), port.state.kind]).toEqual([1, true, "off"]);
+  });
+});
+
+/** Holds the router's answer to the `nth` call of the action from now until the test lets it go. */
+function holdNext(router: StandInRouter, action: string, nth = 1): () => void {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let seen = 0;
+  router.hold = (asked) => (asked === action && ++seen === nth ? held : Promise.resolve());
+  return release;
+}
+
+const emptyServices = (count: number) => ({ services: Array.from({ length: count }, () => ({ type: ipService, externalAddress: "" })) });
+
+describe("a stop during a look", () => {
+  it.each<[string, Parameters<typeof keeper>[0], string, number, number]>([
+    // A description can list thousands of services, each asked in turn.
+    ["the services of a long description", { router: emptyServices(40) }, "GetExternalIPAddress", 1, 0],
+    // The third look at a port is the first of the tidy-up, after 47900 was added and read back.
+    ["the tidy-up", {}, "GetSpecificPortMappingEntry", 3, 1],
+  ])("ends the look after the step under way through %s", async (_, given, action, nth, deletes) => {
+    const { router, clock, lines, port } = await keeper(given);
+    router.mappings.set(47903, { client: here, internalPort: 47900, description: "Quor", lease: 3600 });
+    const release = holdNext(router, action, nth);
+    port.start();
+    await until(() => router.calls(action).length === nth);
+    const stopped = port.stop(true);
+    const heard = router.heard.length;
+    release();
+    await clock.advance(0);
+    await stopped;
+    // Only the stop's own deletion of the forward the look made follows the held step.
+    expect(router.heard.slice(heard).map((call) => call.action)).toEqual(Array(deletes).fill("DeletePortMapping"));
+    expect([port.state, router.mappings.has(47900), lines.filter((line) => line.endsWith("closed")).length]).toEqual([{ kind: "off" }, false, deletes]);
+  });
+
+  it("gives a look a minute in all, however many services the router lists", async () => {
+    const { router, clock, port } = await keeper({ router: emptyServices(1000) });
+    router.hold = () => {
+      clock.sleepFor(2000);
+      return Promise.resolve();
+    };
+    port.start();
+    await settled(port);
+    expect([port.state, router.calls("GetExternalIPAddress").length]).toEqual([{ kind: "failed", reason: "The router didn't take the request (timed out)." }, 30]);
+  });
+});
+
+describe("remote access off and straight on again", () => {
+  // `looks`: how many looks have begun when the held answer comes; `adds`: how many forwards in all.
+  it.each<[string, { mapped: boolean; held: string; secondPassed?: boolean; looks: number; adds: number }]>([
+    // The new look waits for the deletion, so that it can't take away what the look makes.
+    ["while the router still deletes the forward", { mapped: true, held: "DeletePortMapping", looks: 1, adds: 2 }],
+    // The new look renews the forward that the late deletion then takes away, and looks again.
+    ["after the stop gave up waiting for the deletion", { mapped: true, held: "DeletePortMapping", secondPassed: true, looks: 2, adds: 3 }],
+    ["while the stop waits for the look", { mapped: false, held: "AddPortMapping", looks: 1, adds: 2 }],
+  ])("keeps the forward when it comes on %s", async (_, row) => {
+    const { router, clock, states, port, finds } = await keeper();
+    if (row.mapped) {
+      port.start();
+      await settled(port);
+    }
+    const release = holdNext(router, row.held);
+    // The stop comes before the held deletion, or while the held look runs.
+    const stopping = row.mapped ? port.stop(true) : (port.start(), undefined);
+    await until(() => router.calls(row.held).length === 1);
+    const stopped = stopping ?? port.stop(true);
+    port.start();
+    if (row.secondPassed) {
+      await clock.advance(1000);
+      await stopped;
+      await until(() => router.calls("AddPortMapping").length === 2);
+    }
+    await clock.advance(0);
+    expect(finds()).toBe(row.looks);
+    release();
+    await stopped;
+    await until(() => router.calls("AddPortMapping").length === row.adds && port.state.kind === "mapped", 5000, "the forward renewed");
+    await clock.advance(0);
+    expect([port.state.kind, states.at(-1)?.kind, router.mappings.has(47900)]).toEqual(["mapped", "mapped", true]);
   });
 });

@@ -14,6 +14,8 @@ export const retryMs = 60_000;
 export const renewMs = 1_800_000;
 /** How long a stop waits for the router to delete the forward. */
 export const removeWaitMs = 1000;
+/** How long one whole look at the router may take, however many services and ports it goes through. */
+export const lookLimitMs = 60_000;
 
 export interface RouterPortOptions {
   internalPort: number;
@@ -29,6 +31,7 @@ export interface RouterPortOptions {
   find?(local: string): Promise<string | undefined>;
   retryMs?: number;
   renewMs?: number;
+  lookMs?: number;
   limits?: RouterLimits;
 }
 
@@ -44,10 +47,20 @@ interface Held {
   local: string;
 }
 
+/** Ends a look at a step after its keeper was stopped or started again. */
+const lookEnded = Symbol("the look ended");
+
 export class RouterPort {
   private current: RouterState = { kind: "off" };
   private isRunning = false;
+  /** Raised by every start and stop: a look or a stop of an older run changes nothing. */
+  private generation = 0;
+  /** The loop of looks, while one runs or waits. */
   private checking: Promise<void> | undefined;
+  /** The look under way. */
+  private looking: Promise<void> | undefined;
+  /** A stop's tail (waiting for the look, removing the forward) until it has ended. */
+  private stopping: Promise<void> | undefined;
   private wanted = false;
   private timer: unknown;
   /** The forward in place. */
@@ -66,6 +79,7 @@ export class RouterPort {
   start(): void {
     if (this.isRunning) return;
     this.isRunning = true;
+    this.generation++;
     this.set({ kind: "requesting" });
     this.recheck();
   }
@@ -73,22 +87,39 @@ export class RouterPort {
   /** Looks at the router again; calls while a look runs give one more after it. */
   recheck(): void {
     if (!this.isRunning) return;
-    if (this.checking) {
-      this.wanted = true;
-      return;
+    this.wanted = true;
+    if (!this.checking) this.checking = this.looks().finally(() => (this.checking = undefined));
+  }
+
+  private async looks(): Promise<void> {
+    while (this.wanted && this.isRunning) {
+      // A stop's removal of the forward goes first, so that it can't take away what this look makes.
+      while (this.stopping) await this.stopping;
+      if (!this.isRunning) return;
+      this.wanted = false;
+      this.looking = this.check(this.generation);
+      await this.looking;
+      this.looking = undefined;
     }
-    this.checking = (async () => {
-      do {
-        this.wanted = false;
-        await this.check();
-      } while (this.wanted && this.isRunning);
-    })().finally(() => (this.checking = undefined));
   }
 
   async stop(deleteForward: boolean): Promise<void> {
     this.isRunning = false;
+    const run = ++this.generation;
     this.clock.clearTimeout(this.timer);
-    await this.checking;
+    const tail: Promise<void> = this.close(run, deleteForward, this.stopping).finally(() => {
+      if (this.stopping === tail) this.stopping = undefined;
+    });
+    this.stopping = tail;
+    await tail;
+  }
+
+  private async close(run: number, deleteForward: boolean, previous: Promise<void> | undefined): Promise<void> {
+    await previous;
+    // The look ends at its next step once it sees the stop.
+    await this.looking;
+    // Started again meanwhile: the new run finds the forward as its own and renews it.
+    if (run !== this.generation) return;
     const held = this.held;
     this.held = undefined;
     if (deleteForward && held) {
@@ -101,24 +132,36 @@ export class RouterPort {
       const outcome = await Promise.race([removed, waited]);
       this.clock.clearTimeout(timer);
       if (outcome !== "failed") this.options.log(`router: port ${held.port} closed`);
+      // A removal that lands after the second may take away a forward a new run has made since.
+      if (outcome === "waited") void removed.then((late) => late === "removed" && this.recheck());
     }
-    this.set({ kind: "off" });
+    if (run === this.generation) this.set({ kind: "off" });
   }
 
-  private async check(): Promise<void> {
+  private async check(run: number): Promise<void> {
     const { internalPort } = this.options;
-    const local = await (this.options.address ?? primaryAddress)();
-    if (!this.isRunning) return;
-    if (local === undefined) return this.fail("This PC has no network.");
-    const location = await (this.options.find ?? ((from: string) => findGateway(from)))(local);
-    if (!this.isRunning) return;
-    if (location === undefined) return this.fail("The router didn't answer. It may have UPnP switched off.");
+    const deadline = this.clock.now() + (this.options.lookMs ?? lookLimitMs);
+    const isCurrent = () => run === this.generation;
+    const inTime = () => this.clock.now() < deadline;
+    // Between steps: a stop ends the look, and so does the look's time running out.
+    const step = () => {
+      if (!isCurrent()) throw lookEnded;
+      if (!inTime()) throw new Error("timed out");
+    };
+    /** A forward this look added and hasn't seen refused. */
+    let made: Held | undefined;
     try {
-      const gateway = await Gateway.open(location, local, this.options.limits ?? routerLimits);
-      if (!this.isRunning) return;
+      const local = await (this.options.address ?? primaryAddress)();
+      step();
+      if (local === undefined) return this.fail("This PC has no network.");
+      const location = await (this.options.find ?? ((from: string) => findGateway(from)))(local);
+      step();
+      if (location === undefined) return this.fail("The router didn't answer. It may have UPnP switched off.");
+      const gateway = await Gateway.open(location, local, this.options.limits ?? routerLimits, () => isCurrent() && inTime());
+      step();
       if (!gateway) return this.fail("The router has no internet connection Orvenda can open a port on.");
       const address = await gateway.externalAddress();
-      if (!this.isRunning) return;
+      step();
       if (!isPublicAddress(address)) {
         return this.fail("The router's own address isn't a public one: it sits behind another router or the provider's.");
       }
@@ -126,19 +169,22 @@ export class RouterPort {
       let chosen: number | undefined;
       let refusal: UPnPFault | undefined;
       for (const port of candidates) {
+        step();
         try {
           const before = await gateway.forward(port);
           if (before && (before.client !== local || before.internalPort !== internalPort)) continue;
           // Remote access turned off mid-check: no fresh forward.
-          if (!this.isRunning) return;
+          step();
           await gateway.add(port, internalPort, forwardName, leaseSeconds);
-          if (!this.isRunning) return this.handOver({ gateway, port, local });
+          made = { gateway, port, local };
+          step();
           const after = await gateway.forward(port);
-          if (!this.isRunning) return this.handOver({ gateway, port, local });
+          step();
           if (after && after.client === local && after.internalPort === internalPort) {
             chosen = port;
             break;
           }
+          made = undefined;
         } catch (error) {
           if (!(error instanceof UPnPFault)) throw error;
           refusal = error;
@@ -151,6 +197,7 @@ export class RouterPort {
       }
       for (const port of candidates) {
         if (port === chosen) continue;
+        step();
         try {
           const other = await gateway.forward(port);
           // Only this program's own stale forwards to this PC go; another program's stay.
@@ -159,7 +206,7 @@ export class RouterPort {
           // Tidying up is a courtesy.
         }
       }
-      if (!this.isRunning) return this.handOver({ gateway, port: chosen, local });
+      step();
       this.options.rememberPort(chosen);
       if (this.current.kind !== "mapped" || this.held?.port !== chosen) {
         this.options.log(`router: ${gateway.name} forwards port ${chosen} to this PC's ${internalPort}`);
@@ -169,15 +216,14 @@ export class RouterPort {
       this.set({ kind: "mapped", address, port: chosen, gateway: gateway.name });
       this.again(this.options.renewMs ?? renewMs);
     } catch (error) {
-      if (!this.isRunning) return;
+      if (!isCurrent()) {
+        // A forward made by a look that found the keeper stopped goes to the stop, which removes it when asked.
+        if (made) this.held = made;
+        return;
+      }
       const why = error instanceof UPnPFault ? error.message : error instanceof Error ? error.message : String(error);
       this.fail(`The router didn't take the request (${why}).`);
     }
-  }
-
-  /** A forward made by a check that found the keeper stopped goes to `stop`, which removes it when asked. */
-  private handOver(held: Held): void {
-    this.held = held;
   }
 
   private fail(reason: string): void {

@@ -266,14 +266,23 @@ export class Gateway {
     private readonly limits: RouterLimits,
   ) {}
 
-  /** The router at the location with its first connection service that has an external address; none otherwise. */
-  static async open(location: string, localAddress: string, limits: RouterLimits = routerLimits): Promise<Gateway | undefined> {
+  /**
+   * The router at the location with its first connection service that has an external address;
+   * none otherwise, or as soon as `goOn` says no between services (a description can list thousands).
+   */
+  static async open(
+    location: string,
+    localAddress: string,
+    limits: RouterLimits = routerLimits,
+    goOn: () => boolean = () => true,
+  ): Promise<Gateway | undefined> {
     const answer = await request(location, localAddress, { method: "GET" }, limits);
     if (answer.status !== 200) return undefined;
     const made = [tag(answer.body, "manufacturer"), tag(answer.body, "modelName")].filter((part) => part).join(" ");
     // The name goes into log lines and onto the This PC tab as the router wrote it.
     const name = made ? logText(made, maxRouterNameCharacters) : "a UPnP router";
     for (const service of connectionServices(answer.body, location)) {
+      if (!goOn()) return undefined;
       const gateway = new Gateway(name, service, localAddress, limits);
       const address = await gateway.externalAddress().catch(() => "");
       if (address !== "") return gateway;

@@ -210,14 +210,19 @@ export function connectionWords(reason: string): string {
   return "The connection to the Mac failed.";
 }
 
+/** A failed connection to an endpoint as the error the race reports; the library's text goes to the log. */
+export function failureInWords(error: unknown, kind: EndpointKind, logLine: (line: string) => void = log): Error {
+  const reason = failureText(error);
+  const words = connectionWords(reason);
+  if (words !== reason) logLine(`dial: the ${kind} failed: ${logText(reason)}`);
+  return new Error(words);
+}
+
 /** Direct endpoints: a TLS-PSK handshake with the endpoint's host and port (the abort signal is ignored). */
 export function tlsConnector(key: SignalingCredential): Connector {
   return (endpoint, limitMs) =>
     SignalingChannel.connect(endpoint.host, endpoint.port, key, limitMs).catch((error: unknown) => {
-      const reason = failureText(error);
-      const words = connectionWords(reason);
-      if (words !== reason) log(`dial: the ${endpoint.kind} failed: ${logText(reason)}`);
-      throw new Error(words);
+      throw failureInWords(error, endpoint.kind);
     });
 }
 

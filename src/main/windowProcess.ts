@@ -27,7 +27,7 @@ import {
   trayTooltip,
 } from "./lifecycle";
 import { log, startLog } from "./log";
-import { runEngine } from "./engine";
+import { runEngine, type EngineOptions } from "./engine";
 import { RemoteHost, type RemoteHostOptions } from "./remoteHost";
 import { updateWatchDelayMs, updateWatcher } from "./updateWatcher";
 import type { UpdateWatch } from "../update/updateWatch";
@@ -77,6 +77,8 @@ export interface WindowProcessOptions {
   sleep?: (ms: number) => Promise<void>;
   /** The update watcher's time: its start after start-up and its looks; real time by default. */
   clock?: WatchClock;
+  /** Makes this process the background engine under `--engine`; `runEngine` by default. */
+  runEngine?: (options: EngineOptions) => void;
 }
 
 export class WindowProcess {
@@ -161,9 +163,10 @@ export class WindowProcess {
   async start(): Promise<boolean> {
     const { shell } = this;
     if (shell.args.includes(engineSwitch)) {
-      // The background engine: no single-instance lock and no window of its own.
-      const orvenda = this.productSettings();
-      runEngine({
+      // The background engine: no single-instance lock and no window of its own. It hosts for every
+      // account of this PC, so no run's environment may point it at a server of its own.
+      const orvenda = readOrvendaSettings(this.out("orvenda.json"), undefined, false);
+      (this.options.runEngine ?? runEngine)({
         shell,
         out: this.out,
         build: this.buildNumber(),

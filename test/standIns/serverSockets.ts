@@ -24,6 +24,8 @@ export interface ViewerScript {
   close?: number;
   /** Never answers. */
   silent?: boolean;
+  /** Says "ready" and sends these bytes as the far end's, with no host behind them. */
+  answer?: Uint8Array;
 }
 
 export interface StandInOptions {
@@ -176,6 +178,10 @@ export class ServerSockets {
     for (const after of script.retries ?? []) socket.send(JSON.stringify({ t: "retry", after }));
     if (script.close !== undefined) return socket.close(script.close);
     if (script.silent) return;
+    if (script.answer) {
+      socket.send('{"t":"ready"}');
+      return socket.send(script.answer);
+    }
     if (ask.ticket === undefined || !(this.options.acceptsTicket?.(ask.ticket) ?? true)) return socket.close(4401);
     const host = this.hosts.get(ask.meet);
     if (!host) return socket.close(4404);

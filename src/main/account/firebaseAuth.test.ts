@@ -185,6 +185,21 @@ describe("FirebaseAuth ID token", () => {
     expect(make().account).toBeUndefined();
     expect(await kindOf(auth.idToken())).toBe("signedOut");
   });
+
+  it("a refresh refused as signed out stays signed out when the file can't be cleared, and logs why", async () => {
+    firebase.addUser("a@example.com", "secret");
+    const { auth, store, make, lines } = setup();
+    await auth.signIn("a@example.com", "secret");
+    store.clear = () => {
+      throw new Error("EPERM: operation not permitted, rename 'account.json.tmp'");
+    };
+    firebase.failNext.set("token", "TOKEN_EXPIRED");
+    expect(await kindOf(auth.idToken(true))).toBe("signedOut");
+    expect(auth.account).toBeUndefined();
+    expect(lines.at(-1)).toBe("Couldn't clear the account file after the sign-in service refused the account (EPERM: operation not permitted, rename 'account.json.tmp')");
+    // The file still holds the account, so the next start asks once more.
+    expect(make().account?.email).toBe("a@example.com");
+  });
 });
 
 describe("FirebaseAuth deleteAccount", () => {

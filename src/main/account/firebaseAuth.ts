@@ -2,6 +2,8 @@
 // sign-ins from the browser flows, a fresh ID token for the server's ticket asks, revoking an Apple
 // sign-in and deleting the account. Every failure is an `AccountError` of one plain sentence.
 import { systemClock, type Clock } from "../../host/visit.js";
+import { failureText } from "../../bridges/channels.js";
+import { logText } from "../../protocol/logText.js";
 import { log as mainLog } from "../log.js";
 import { isRecord } from "../server/answerValues.js";
 import { fetchSend, unreachableWords, type HttpAnswer, type Sender } from "../server/http.js";
@@ -138,6 +140,23 @@ export class FirebaseAuth {
   /** Clears the file first: a failure to write it passes on before anything in memory is dropped. */
   signOut(): void {
     this.store.clear();
+    this.forgetAccount();
+  }
+
+  /**
+   * The service no longer takes the account, so it goes from memory even when the file can't be
+   * cleared; the next start reads it again and is refused again.
+   */
+  private signOutRefused(): void {
+    try {
+      this.store.clear();
+    } catch (error) {
+      this.log(`Couldn't clear the account file after the sign-in service refused the account (${logText(failureText(error))})`);
+    }
+    this.forgetAccount();
+  }
+
+  private forgetAccount(): void {
     this.held = undefined;
     this.token = undefined;
     this.forgetRefresh();
@@ -187,7 +206,7 @@ export class FirebaseAuth {
         formType,
       );
     } catch (error) {
-      if (generation === this.generation && (isAccountKind(error, "signedOut") || isAccountKind(error, "userDisabled"))) this.signOut();
+      if (generation === this.generation && (isAccountKind(error, "signedOut") || isAccountKind(error, "userDisabled"))) this.signOutRefused();
       throw error;
     }
     if (generation !== this.generation || !sameAccount(this.held, account)) throw accountError("signedOut");

@@ -3,7 +3,7 @@
 // refused the first) and runs the TLS-PSK handshake over it, and the pause after a rate limit.
 import type { Link } from "../../protocol/link.js";
 import { doorToken, sharedDoorToken } from "../../protocol/pairing.js";
-import type { Connector, Endpoint } from "../dial.js";
+import { failureInWords, type Connector, type Endpoint } from "../dial.js";
 import { SignalingChannel } from "../signalingChannel.js";
 import type { ServerConnectorOptions, ServerCoolOff as CoolOffShape, ServerRoute } from "../viewerNeighbours.js";
 import { explainTunnelFailure, TunnelError } from "./serverWire.js";
@@ -101,7 +101,7 @@ export function serverConnector(options: ServerConnectorOptions): Connector {
       return await SignalingChannel.connectOver(open.stream, options.credential, limitMs);
     } catch (error) {
       open.close();
-      throw error;
+      throw failureInWords(error, "orvenda server", log);
     } finally {
       signal.removeEventListener("abort", onAbort);
     }

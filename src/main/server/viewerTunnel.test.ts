@@ -106,6 +106,20 @@ describe("viewer tunnel", () => {
     expect(sockets.last.closedWith).toBeUndefined();
   });
 
+  it("ends the tunnel with its words once more than 1 MiB waits unread, and not at 1 MiB", async () => {
+    const { sockets, tunnel } = tunnelRig();
+    sockets.last.events.text('{"t":"ready"}');
+    const { stream } = await tunnel;
+    const errors: string[] = [];
+    stream.on("error", (error) => errors.push(error.message));
+    for (let i = 0; i < 16; i++) sockets.last.events.data(new Uint8Array(65536));
+    await settle();
+    expect([stream.destroyed, stream.readableLength, sockets.last.closedWith]).toEqual([false, 1024 * 1024, undefined]);
+    sockets.last.events.data(Uint8Array.of(1));
+    await settle();
+    expect([stream.destroyed, errors, sockets.last.closedWith]).toEqual([true, ["The tunnel's reader fell behind"], 1000]);
+  });
+
   it("closes the socket with 1000 once when the stream is ended or destroyed", async () => {
     const { sockets, tunnel } = tunnelRig();
     sockets.last.events.text('{"t":"ready"}');
