@@ -5,6 +5,7 @@ import type { VisitHandle, VisitKeys } from "../host/hostTypes";
 import { decodeFileMessage, encodeFileMessage, type FileMessage, FileStopReason } from "../protocol/fileMessages";
 import type { OpenDialogOptions } from "../shell/shell";
 import { programName } from "../service/machineFolder";
+import { heldFile } from "../../test/support/heldFile";
 import { TransferRig, type RigEngine } from "../../test/support/transferRig";
 import { until } from "../../test/support/waiting";
 import { explorerLookMs, explorerWindowsCommand, folderInLines, outputWithin } from "./explorerFolder";
@@ -400,5 +401,34 @@ describe("the host file side's own folder", () => {
     writeFileSync(join(root, "old", "half.part"), "x");
     new HostFiles(() => true, () => 0n, s.needs);
     expect(existsSync(root)).toBe(false);
+  });
+
+  it("passes over what it can't delete, at the start and when it forgets a device, logging it, and still takes files", async (context) => {
+    const s = setup();
+    const root = join(s.temp, programName, "Files", "Host");
+    const release = heldFile(join(root, "Pasted", "old", "in use.txt"));
+    if (!release) context.skip();
+    const lines = () => s.lines.filter((line) => line.startsWith("host files: couldn't"));
+    let host: HostFiles;
+    try {
+      host = new HostFiles(() => true, () => 0n, s.needs);
+    } finally {
+      release!();
+    }
+    expect(lines()).toEqual([expect.stringMatching(/^host files: couldn't clear what an earlier run left: /)]);
+    new VisitLink(host, s.viewer, anna).open();
+    const { path, bytes } = s.rig.file("after.txt", 100);
+    s.viewer.engine.send([path], { kind: "send" });
+    await until(() => s.viewer.of("sent").length === 1, undefined, "the sent file");
+    expect(readFileSync(join(s.downloads, "after.txt")).equals(bytes)).toBe(true);
+
+    const [device] = readdirSync(root).filter((name) => name !== "Pasted");
+    const again = heldFile(join(root, device!, "in use.txt"));
+    try {
+      host.close();
+    } finally {
+      again?.();
+    }
+    expect(lines()[1]).toMatch(/^host files: couldn't remove a forgotten device's files: /);
   });
 });

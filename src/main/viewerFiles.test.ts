@@ -6,6 +6,7 @@ import { decodeFileMessage, encodeFileMessage, FileStopReason } from "../protoco
 import { commandFlag } from "../protocol/keyCodes";
 import type { MessageBoxOptions } from "../shell/shell";
 import { programName } from "../service/machineFolder";
+import { heldFile } from "../../test/support/heldFile";
 import { TransferRig, type RigEngine } from "../../test/support/transferRig";
 import { until } from "../../test/support/waiting";
 import type { FileChannel } from "./fileTransfers";
@@ -179,12 +180,29 @@ async function connected(s: Setup, allowsFiles = true): Promise<RigEngine> {
 
 describe("the viewer's file side", () => {
   // First in the file: this process has made no file side before.
-  it("clears the viewer's old files once per run: a later window leaves the first one's alone", () => {
+  it("clears the viewer's old files once per run, passing over one it can't delete: a later window leaves the first one's alone", async (context) => {
     const rig = new TransferRig();
     const root = join(rig.root, "pc", "Temp", programName, "Files", "Viewer");
     mkdirSync(join(root, "old"), { recursive: true });
-    const first = setup(rig);
+    const release = heldFile(join(root, "pasted", "in use.txt"));
+    if (!release) context.skip();
+    let first: Setup;
+    try {
+      first = setup(rig);
+    } finally {
+      release!();
+    }
     expect(existsSync(join(root, "old"))).toBe(false);
+    expect(first.lines.filter((line) => line.startsWith("files: couldn't clear what an earlier run left: "))).toHaveLength(1);
+    // The window works: the host's files land.
+    const host = await connected(first);
+    const { path, bytes } = rig.file("after.txt", 100);
+    first.files.getFiles();
+    await until(() => host.of("pickerRequested").length === 1, undefined, "the request");
+    host.engine.send([path], { kind: "getFiles", request: host.of("pickerRequested")[0]!.request });
+    await until(() => host.of("sent").length === 1, undefined, "the landing");
+    expect(readFileSync(join(first.downloads, "after.txt")).equals(bytes)).toBe(true);
+
     mkdirSync(first.files.folder, { recursive: true });
     writeFileSync(join(first.files.folder, "kept.txt"), "x");
     setup(rig);
