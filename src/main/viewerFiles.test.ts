@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ControlMessage } from "../protocol/control";
@@ -338,6 +338,32 @@ describe("the viewer's file side", () => {
     await until(() => host.of("failed").length === 1 && host.of("pickerRefused").length === 1, undefined, "the refusals");
     expect(host.of("failed")[0]!.reason).toBe(FileStopReason.declined);
     expect(host.of("pickerRefused")[0]!.reason).toBe(FileStopReason.declined);
+  });
+
+  // A host may push files into Downloads only as the answer to a Get Files made here, once.
+  it.each<[string, (s: Setup, host: RigEngine) => Promise<string>]>([
+    ["for a request never made here", async () => crypto.randomUUID()],
+    [
+      "on a request already answered",
+      async (s, host) => {
+        s.files.getFiles();
+        await until(() => host.of("pickerRequested").length === 1, undefined, "the request");
+        const { request } = host.of("pickerRequested")[0]!;
+        host.engine.send([s.rig.file("asked.txt", 10).path], { kind: "getFiles", request });
+        await until(() => host.of("sent").length === 1, undefined, "the answer");
+        return request;
+      },
+    ],
+  ])("refuses a Get Files offer %s", async (_name, requestOf) => {
+    const s = setup();
+    const host = await connected(s);
+    const request = await requestOf(s, host);
+    const landed = readdirSync(s.downloads);
+    const sent = host.of("sent").length;
+    host.engine.send([s.rig.file("pushed.txt", 10).path], { kind: "getFiles", request });
+    await until(() => host.of("failed").length === 1 || host.of("sent").length > sent, undefined, "the answer to the push");
+    expect(host.of("failed")[0]!.reason).toBe(FileStopReason.declined);
+    expect(readdirSync(s.downloads)).toEqual(landed);
   });
 
   it("takes what Get Files brings into Downloads, rows it as one that can show, and shows it", async () => {
