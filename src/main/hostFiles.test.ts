@@ -343,6 +343,25 @@ describe("the host's file side", () => {
     expect(s.viewer.of("failed")).toEqual([]);
   });
 
+  it("expires a drop whose folder is found after the visit ended, with its staging, as it does a cut transfer", async () => {
+    const s = setup();
+    const link = new VisitLink(s.host, s.viewer, anna).open();
+    let answer: ((output: string) => void) | undefined;
+    s.needs.powershell = () => new Promise((resolve) => (answer = resolve));
+    s.under = { handle: 77n, className: "CabinetWClass" };
+    const id = s.viewer.engine.send([s.rig.file("dropped.txt", 100).path], { kind: "drop", x: 0.3, y: 0.6 });
+    await until(() => answer !== undefined, undefined, "the look for the folder");
+    link.cut();
+    answer!(`77|${s.desktop}\n`);
+    const root = join(s.temp, programName, "Files", "Host");
+    const staging = () => (existsSync(root) ? readdirSync(root) : []).filter((name) => existsSync(join(root, name, "Incoming", id)));
+    await until(() => staging().length === 1, undefined, "the accept");
+    await s.rig.clock.advance(600_050);
+    expect(staging()).toEqual([]);
+    expect(s.host.deviceCount).toBe(1);
+    expect(s.lines).toContain("files: a transfer in ended: expired");
+  });
+
   it("drops unreadable messages, logging the first three, and ignores drain reports that go back", async () => {
     const s = setup();
     const visit = new VisitLink(s.host, s.viewer, anna).open();
