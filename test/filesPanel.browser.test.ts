@@ -138,6 +138,39 @@ describe("the files panel", () => {
     await page.clock.resume();
   });
 
+  it("keeps a row's buttons while lists come five times a second: every press of Pause lands and focus stays", async () => {
+    const earlier = actions.length;
+    const pauses = () => actions.slice(earlier).filter(([action, id]) => action === "pause" && id === "p").length;
+    let done = 1_000_000;
+    const list = () => window.send("session:files", [row("p", { kind: "moving" }, { doneBytes: (done += 250_000) })]);
+    list();
+    const pause = page.getByRole("button", { name: "Pause" });
+    await pause.waitFor();
+    const lists = setInterval(list, 200);
+    try {
+      for (let press = 0; press < 20; press++) {
+        const box = await until(async () => (await pause.boundingBox().catch(() => null)) ?? undefined, eventWaitMs, "the button");
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await new Promise((resolve) => setTimeout(resolve, 90 + Math.random() * 80));
+        await page.mouse.up();
+        await new Promise((resolve) => setTimeout(resolve, 30 + Math.random() * 40));
+      }
+      await until(() => pauses() >= 20, 2000, "the presses").catch(() => undefined);
+      expect.soft(pauses()).toBe(20);
+
+      // The keyboard's place in the panel outlives the lists.
+      await pause.focus();
+      const focusedAt = done;
+      await until(() => done >= focusedAt + 3 * 250_000, eventWaitMs, "three lists");
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Pause");
+    } finally {
+      clearInterval(lists);
+    }
+    window.send("session:files", []);
+    await until(async () => (await panelOf(page)).hidden, eventWaitMs, "the hidden panel");
+  });
+
   it("sends the paths of files dropped on the picture, and nothing for the bars, a script's File or a path text", async () => {
     const file = join(folder, "dropped.txt");
     writeFileSync(file, "dropped");

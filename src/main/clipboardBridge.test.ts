@@ -8,6 +8,8 @@ import {
   bridgeClipboard,
   clipboardChunks,
   clipboardMaximumCopy,
+  clipboardMaximumHeld,
+  clipboardPieceCost,
   clipboardSignature,
   combinedPolicy,
   ClipboardBridge,
@@ -80,6 +82,7 @@ function shown(messages: ControlMessage[]): string[] {
   });
 }
 
+const overLimitLine = "clipboard: dropped a copy over 64 MiB or in too many pieces";
 const textMessage = (text: string, isLast = true): ControlMessage => ({ kind: "clipboard", isLast, bytes: new TextEncoder().encode(text) });
 const imageMessage = (bytes: Uint8Array, isFirst: boolean, isLast: boolean): ControlMessage => ({ kind: "clipboardImage", isFirst, isLast, bytes });
 
@@ -319,12 +322,48 @@ describe("receiving the other side's copies", () => {
     made.receive(imageMessage(png(), true, true));
     await settle();
     expect(clipboard.writes).toEqual([{ text: "next" }, { png: png() }]);
-    expect(lines).toEqual(["clipboard: dropped a copy over 64 MiB", "clipboard: dropped a copy over 64 MiB"]);
+    expect(lines).toEqual([overLimitLine, overLimitLine]);
     // Exactly the bound still arrives.
     for (let i = 0; i < 3; i++) made.receive({ kind: "clipboard", isLast: false, bytes: big });
     made.receive({ kind: "clipboard", isLast: true, bytes: big.subarray(0, clipboardMaximumCopy - 3 * big.length) });
     await settle();
     expect(clipboard.writes.at(-1)?.text?.length).toBe(clipboardMaximumCopy);
+  });
+
+  // Each piece kept costs memory of its own, so a copy cut fine enough would outgrow the heap long before its bytes count.
+  it.each([
+    ["empty pieces", 0],
+    ["one-byte pieces", 1],
+  ])("drops a copy in too many %s with one line, and takes the next", async (_name, size) => {
+    const { made, clipboard, lines } = bridge(all);
+    const fits = Math.floor(clipboardMaximumHeld / (clipboardPieceCost + size));
+    const piece = (isLast: boolean): ControlMessage => ({ kind: "clipboard", isLast, bytes: new Uint8Array(size).fill(0x61) });
+    for (let i = 1; i < fits; i++) made.receive(piece(false));
+    made.receive(piece(true));
+    await settle();
+    expect(clipboard.writes.map((copy) => copy.text?.length)).toEqual([fits * size]);
+    for (let i = 0; i < 2 * fits; i++) made.receive(piece(false));
+    made.receive(piece(true));
+    made.receive(textMessage("next"));
+    await settle();
+    expect(lines).toEqual([overLimitLine]);
+    expect(clipboard.writes.at(-1)).toEqual({ text: "next" });
+  });
+
+  it("takes a copy of the largest size in whole chunks", async () => {
+    const { made, clipboard, lines } = bridge(all);
+    const chunks = clipboardChunks(new Uint8Array(clipboardMaximumCopy).fill(0x62));
+    chunks.forEach((bytes, i) => made.receive({ kind: "clipboard", isLast: i === chunks.length - 1, bytes }));
+    await settle();
+    expect(lines).toEqual([]);
+    expect(clipboard.writes[0]?.text?.length).toBe(clipboardMaximumCopy);
+  });
+
+  it("keeps a leading U+FEFF of a received text", async () => {
+    const { made, clipboard } = bridge(all);
+    made.receive(textMessage("\ufeffmarked"));
+    await settle();
+    expect(clipboard.writes).toEqual([{ text: "\ufeffmarked" }]);
   });
 
   it("logs a write that fails and goes on", async () => {

@@ -24,6 +24,15 @@ export const concealedFormats = ["ExcludeClipboardContentFromMonitorProcessing",
 /** The most `receive` collects for one copy. */
 export const clipboardMaximumCopy = 64 * 1024 * 1024;
 
+/** What keeping one received piece costs beyond its bytes (its array and buffer records), rounded up. */
+export const clipboardPieceCost = 256;
+
+/**
+ * The most one copy may hold, its bytes with what its pieces cost to keep: a copy of the largest
+ * size in whole chunks fits, while a flood of tiny or empty pieces is dropped at about the same heap.
+ */
+export const clipboardMaximumHeld = clipboardMaximumCopy + Math.ceil(clipboardMaximumCopy / controlMaximumClipboardChunk) * clipboardPieceCost;
+
 /** How often a watching bridge looks at the clipboard. */
 export const clipboardLookMs = 500;
 
@@ -94,32 +103,38 @@ export interface ClipboardBridgeOptions {
   clock?: Clock;
 }
 
-const textDecoder = new TextDecoder("utf-8");
-const overLimitLine = "clipboard: dropped a copy over 64 MiB";
+// A leading U+FEFF is part of what was copied, so it stays.
+const textDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
+const overLimitLine = "clipboard: dropped a copy over 64 MiB or in too many pieces";
 
 /** A copy being received, chunk by chunk. */
 class Collection {
   chunks: Uint8Array[] = [];
   bytes = 0;
+  /** The bytes with what the pieces cost to keep. */
+  held = 0;
   /** Past the bound: the rest of the copy is dropped. */
   dropping = false;
 
   clear(): void {
     this.chunks = [];
     this.bytes = 0;
+    this.held = 0;
     this.dropping = false;
   }
 
-  /** Adds a chunk; false when the copy passes the bound with it (the copy is then dropped). */
+  /** Adds a chunk; false when the copy passes a bound with it (the copy is then dropped). */
   add(bytes: Uint8Array): boolean {
     if (this.dropping) return true;
-    if (this.bytes + bytes.length > clipboardMaximumCopy) {
+    const held = this.held + bytes.length + clipboardPieceCost;
+    if (this.bytes + bytes.length > clipboardMaximumCopy || held > clipboardMaximumHeld) {
       this.clear();
       this.dropping = true;
       return false;
     }
     this.chunks.push(bytes.slice());
     this.bytes += bytes.length;
+    this.held = held;
     return true;
   }
 

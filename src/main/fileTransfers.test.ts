@@ -38,6 +38,20 @@ describe("standing offers", () => {
     expect(readFileSync(join(b.downloads, "Pasted", "two.txt")).equals(bytes)).toBe(true);
   });
 
+  it("hears only that a held offer is gone when the peer stops it, and answers nothing", async () => {
+    const a = rig.engine("a");
+    const b = rig.engine("b");
+    const pair = rig.join(a.engine, b.engine);
+    const id = a.engine.send([rig.file("held.txt", 10).path], { kind: "clipboard" });
+    await until(() => b.of("standing").length === 1);
+    const count = b.events.length;
+    a.engine.stop(id);
+    await until(() => b.events.length > count);
+    await settle();
+    expect(b.events.slice(count)).toEqual([{ kind: "withdrawn", id }]);
+    expect(pair.b.sent.filter((message) => message.kind === "stop")).toEqual([]);
+  });
+
   it.each([
     ["clipboard", "is handed to the owner to paste"],
     ["drag", "is answered withdrawn"],
@@ -108,6 +122,37 @@ describe("decisions across a reconnection", () => {
     // Time passing after the drop expires nothing that was never taken.
     await rig.clock.advance(700_000);
     expect(b.of("failed")).toEqual([]);
+  });
+
+  it.each([
+    ["lands when a channel comes back", true],
+    ["expires when none comes back", false],
+  ])("waits as interrupted when taken while no channel carries it, and %s", async (_name, comesBack) => {
+    const a = rig.engine("a");
+    const b = rig.engine("b", { decide: false });
+    const first = rig.join(a.engine, b.engine);
+    const { path, bytes } = rig.file("late.bin", 300_000);
+    const id = a.engine.send([path], { kind: "send" });
+    await until(() => b.of("incoming").length === 1);
+    first.cut();
+    // The person answers a while after the link dropped.
+    await rig.clock.advance(100_000);
+    b.engine.accept(id, { folder: b.downloads });
+    expect(b.engine.statuses.map((row) => row.phase)).toEqual([{ kind: "interrupted" }]);
+    expect(b.of("statusChanged").at(-1)!.statuses[0]!.phase).toEqual({ kind: "interrupted" });
+    if (comesBack) {
+      rig.join(a.engine, b.engine);
+      await until(() => a.of("sent").length === 1);
+      expect(readFileSync(join(b.downloads, "late.bin")).equals(bytes)).toBe(true);
+      return;
+    }
+    // The window counts from the accept, not from the drop before it.
+    await rig.clock.advance(600_049);
+    expect(b.of("failed")).toEqual([]);
+    await rig.clock.advance(1);
+    expect(b.of("failed").map((event) => event.reason)).toEqual([FileStopReason.expired]);
+    expect(b.engine.statuses.map((row) => row.phase)).toEqual([{ kind: "failed", reason: FileStopReason.expired }]);
+    expect(existsSync(join(b.staging, id))).toBe(false);
   });
 
   it("forgets an offer's pieces with the channel they came on, so the whole offer again is taken", async () => {

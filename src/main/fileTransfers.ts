@@ -104,19 +104,27 @@ export class FileTransfers extends TransferBytes {
         this.closeReader(transfer);
       }
       for (const transfer of this.incoming.values()) {
-        if (transfer.phase !== "receiving") continue;
-        transfer.phase = "interrupted";
-        transfer.interruptedAt = now;
-        this.closeWriter(transfer);
+        if (transfer.phase === "receiving") this.interrupt(transfer, now);
       }
       this.offerPieces.clear();
-      const timer = this.clock.setTimeout(() => {
-        this.expiryTimers.delete(timer);
-        this.run(() => this.expire());
-      }, this.resumeWindowMs + expiryLateMs);
-      this.expiryTimers.add(timer);
+      this.expireLater();
       this.emitStatus(true);
     });
+  }
+
+  private interrupt(transfer: IncomingTransfer, now: number): void {
+    transfer.phase = "interrupted";
+    transfer.interruptedAt = now;
+    this.closeWriter(transfer);
+  }
+
+  /** Runs the expiry once the resume window of what is interrupted now has passed. */
+  private expireLater(): void {
+    const timer = this.clock.setTimeout(() => {
+      this.expiryTimers.delete(timer);
+      this.run(() => this.expire());
+    }, this.resumeWindowMs + expiryLateMs);
+    this.expiryTimers.add(timer);
   }
 
   receive(message: FileMessage | undefined, channel: FileChannel): void {
@@ -276,7 +284,11 @@ export class FileTransfers extends TransferBytes {
       transfer.phase = "receiving";
       this.startEntry(id, transfer);
       if (this.incoming.get(id) !== transfer || transfer.phase !== "receiving") return;
-      this.say({ kind: "accept", id, entry: transfer.entry, offset: transfer.offset });
+      // Taken while no channel carries it (the link dropped before the answer): it waits for one as a cut transfer does.
+      if (!this.say({ kind: "accept", id, entry: transfer.entry, offset: transfer.offset })) {
+        this.interrupt(transfer, this.clock.now());
+        this.expireLater();
+      }
       this.emitStatus(true);
     });
   }
@@ -470,6 +482,12 @@ export class FileTransfers extends TransferBytes {
 
   private stopped(id: string, reason: FileStopReason): void {
     const incoming = this.incoming.get(id);
+    if (incoming?.phase === "held") {
+      // A held offer has no row and no folder: the owner only hears that it is gone.
+      this.removeIncoming(id);
+      this.onEvent({ kind: "withdrawn", id });
+      return;
+    }
     if (incoming) {
       this.dropIncoming(id, reason, false);
       return;

@@ -5,6 +5,7 @@ import type { VisitHandle, VisitKeys } from "../host/hostTypes";
 import { decodeFileMessage, encodeFileMessage, type FileMessage, FileStopReason } from "../protocol/fileMessages";
 import type { OpenDialogOptions } from "../shell/shell";
 import { programName } from "../service/machineFolder";
+import { heldFile } from "../../test/support/heldFile";
 import { TransferRig, type RigEngine } from "../../test/support/transferRig";
 import { until } from "../../test/support/waiting";
 import { explorerLookMs, explorerWindowsCommand, folderInLines, outputWithin } from "./explorerFolder";
@@ -342,6 +343,25 @@ describe("the host's file side", () => {
     expect(s.viewer.of("failed")).toEqual([]);
   });
 
+  it("expires a drop whose folder is found after the visit ended, with its staging, as it does a cut transfer", async () => {
+    const s = setup();
+    const link = new VisitLink(s.host, s.viewer, anna).open();
+    let answer: ((output: string) => void) | undefined;
+    s.needs.powershell = () => new Promise((resolve) => (answer = resolve));
+    s.under = { handle: 77n, className: "CabinetWClass" };
+    const id = s.viewer.engine.send([s.rig.file("dropped.txt", 100).path], { kind: "drop", x: 0.3, y: 0.6 });
+    await until(() => answer !== undefined, undefined, "the look for the folder");
+    link.cut();
+    answer!(`77|${s.desktop}\n`);
+    const root = join(s.temp, programName, "Files", "Host");
+    const staging = () => (existsSync(root) ? readdirSync(root) : []).filter((name) => existsSync(join(root, name, "Incoming", id)));
+    await until(() => staging().length === 1, undefined, "the accept");
+    await s.rig.clock.advance(600_050);
+    expect(staging()).toEqual([]);
+    expect(s.host.deviceCount).toBe(1);
+    expect(s.lines).toContain("files: a transfer in ended: expired");
+  });
+
   it("drops unreadable messages, logging the first three, and ignores drain reports that go back", async () => {
     const s = setup();
     const visit = new VisitLink(s.host, s.viewer, anna).open();
@@ -400,5 +420,34 @@ describe("the host file side's own folder", () => {
     writeFileSync(join(root, "old", "half.part"), "x");
     new HostFiles(() => true, () => 0n, s.needs);
     expect(existsSync(root)).toBe(false);
+  });
+
+  it("passes over what it can't delete, at the start and when it forgets a device, logging it, and still takes files", async (context) => {
+    const s = setup();
+    const root = join(s.temp, programName, "Files", "Host");
+    const release = heldFile(join(root, "Pasted", "old", "in use.txt"));
+    if (!release) context.skip();
+    const lines = () => s.lines.filter((line) => line.startsWith("host files: couldn't"));
+    let host: HostFiles;
+    try {
+      host = new HostFiles(() => true, () => 0n, s.needs);
+    } finally {
+      release!();
+    }
+    expect(lines()).toEqual([expect.stringMatching(/^host files: couldn't clear what an earlier run left: /)]);
+    new VisitLink(host, s.viewer, anna).open();
+    const { path, bytes } = s.rig.file("after.txt", 100);
+    s.viewer.engine.send([path], { kind: "send" });
+    await until(() => s.viewer.of("sent").length === 1, undefined, "the sent file");
+    expect(readFileSync(join(s.downloads, "after.txt")).equals(bytes)).toBe(true);
+
+    const [device] = readdirSync(root).filter((name) => name !== "Pasted");
+    const again = heldFile(join(root, device!, "in use.txt"));
+    try {
+      host.close();
+    } finally {
+      again?.();
+    }
+    expect(lines()[1]).toMatch(/^host files: couldn't remove a forgotten device's files: /);
   });
 });

@@ -2,7 +2,6 @@
 // device's visits so a transfer cut by a dropped connection carries on when it comes back, and the
 // decisions on what the device sends, drops, pastes or asks for.
 import { randomUUID } from "node:crypto";
-import { rmSync } from "node:fs";
 import { basename, join, resolve, sep } from "node:path";
 import { type Clock, systemClock } from "../host/visit.js";
 import type { VisitHandle, VisitKeys } from "../host/hostTypes.js";
@@ -15,6 +14,7 @@ import { explorerLookMs, explorerWindowsCommand, folderInLines, outputWithin } f
 import { CountedChannel, isInsideFolder, lowWater } from "./countedChannel.js";
 import { FileTransfers, type FileTransfersOptions, type TransferEvent } from "./fileTransfers.js";
 import type { HostClipboard, HostFiles as HostFilesSide, VisitFiles } from "./hostingNeighbours.js";
+import { removeFolder } from "./removeFolder.js";
 import { setClipboardFiles, windowAt, type WindowUnderPoint } from "./windowsApi.js";
 
 export { lowWater };
@@ -99,7 +99,8 @@ export class HostFiles implements HostFilesSide {
     this.clock = needs.clock ?? systemClock;
     this.root = join(needs.folder("temp"), programName, "Files", "Host");
     // Every run starts without what an earlier one left half received or pasted.
-    rmSync(this.root, { recursive: true, force: true });
+    const failed = removeFolder(this.root);
+    if (failed !== undefined) needs.log(`host files: couldn't clear what an earlier run left: ${failed}`);
   }
 
   sessionStarted(visit: VisitHandle, clipboard: HostClipboard, keys: VisitKeys): VisitFiles {
@@ -220,7 +221,8 @@ export class HostFiles implements HostFilesSide {
     visitor.engine.close();
     this.visitors.delete(visitor.key);
     // Closing removed what was half received; the engine's emptied folder goes with it.
-    rmSync(visitor.folder, { recursive: true, force: true });
+    const failed = removeFolder(visitor.folder);
+    if (failed !== undefined) this.needs.log(`host files: couldn't remove a forgotten device's files: ${failed}`);
   }
 
   private isOwn(path: string): boolean {

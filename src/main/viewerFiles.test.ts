@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ControlMessage } from "../protocol/control";
@@ -6,6 +6,7 @@ import { decodeFileMessage, encodeFileMessage, FileStopReason } from "../protoco
 import { commandFlag } from "../protocol/keyCodes";
 import type { MessageBoxOptions } from "../shell/shell";
 import { programName } from "../service/machineFolder";
+import { heldFile } from "../../test/support/heldFile";
 import { TransferRig, type RigEngine } from "../../test/support/transferRig";
 import { until } from "../../test/support/waiting";
 import type { FileChannel } from "./fileTransfers";
@@ -179,12 +180,29 @@ async function connected(s: Setup, allowsFiles = true): Promise<RigEngine> {
 
 describe("the viewer's file side", () => {
   // First in the file: this process has made no file side before.
-  it("clears the viewer's old files once per run: a later window leaves the first one's alone", () => {
+  it("clears the viewer's old files once per run, passing over one it can't delete: a later window leaves the first one's alone", async (context) => {
     const rig = new TransferRig();
     const root = join(rig.root, "pc", "Temp", programName, "Files", "Viewer");
     mkdirSync(join(root, "old"), { recursive: true });
-    const first = setup(rig);
+    const release = heldFile(join(root, "pasted", "in use.txt"));
+    if (!release) context.skip();
+    let first: Setup;
+    try {
+      first = setup(rig);
+    } finally {
+      release!();
+    }
     expect(existsSync(join(root, "old"))).toBe(false);
+    expect(first.lines.filter((line) => line.startsWith("files: couldn't clear what an earlier run left: "))).toHaveLength(1);
+    // The window works: the host's files land.
+    const host = await connected(first);
+    const { path, bytes } = rig.file("after.txt", 100);
+    first.files.getFiles();
+    await until(() => host.of("pickerRequested").length === 1, undefined, "the request");
+    host.engine.send([path], { kind: "getFiles", request: host.of("pickerRequested")[0]!.request });
+    await until(() => host.of("sent").length === 1, undefined, "the landing");
+    expect(readFileSync(join(first.downloads, "after.txt")).equals(bytes)).toBe(true);
+
     mkdirSync(first.files.folder, { recursive: true });
     writeFileSync(join(first.files.folder, "kept.txt"), "x");
     setup(rig);
@@ -320,6 +338,32 @@ describe("the viewer's file side", () => {
     await until(() => host.of("failed").length === 1 && host.of("pickerRefused").length === 1, undefined, "the refusals");
     expect(host.of("failed")[0]!.reason).toBe(FileStopReason.declined);
     expect(host.of("pickerRefused")[0]!.reason).toBe(FileStopReason.declined);
+  });
+
+  // A host may push files into Downloads only as the answer to a Get Files made here, once.
+  it.each<[string, (s: Setup, host: RigEngine) => Promise<string>]>([
+    ["for a request never made here", async () => crypto.randomUUID()],
+    [
+      "on a request already answered",
+      async (s, host) => {
+        s.files.getFiles();
+        await until(() => host.of("pickerRequested").length === 1, undefined, "the request");
+        const { request } = host.of("pickerRequested")[0]!;
+        host.engine.send([s.rig.file("asked.txt", 10).path], { kind: "getFiles", request });
+        await until(() => host.of("sent").length === 1, undefined, "the answer");
+        return request;
+      },
+    ],
+  ])("refuses a Get Files offer %s", async (_name, requestOf) => {
+    const s = setup();
+    const host = await connected(s);
+    const request = await requestOf(s, host);
+    const landed = readdirSync(s.downloads);
+    const sent = host.of("sent").length;
+    host.engine.send([s.rig.file("pushed.txt", 10).path], { kind: "getFiles", request });
+    await until(() => host.of("failed").length === 1 || host.of("sent").length > sent, undefined, "the answer to the push");
+    expect(host.of("failed")[0]!.reason).toBe(FileStopReason.declined);
+    expect(readdirSync(s.downloads)).toEqual(landed);
   });
 
   it("takes what Get Files brings into Downloads, rows it as one that can show, and shows it", async () => {

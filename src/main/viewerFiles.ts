@@ -3,7 +3,6 @@
 // for or pastes, asks before big transfers, says why files can't move, words the panel's rows,
 // and carries copied files both ways with the paste keys.
 import { randomUUID } from "node:crypto";
-import { rmSync } from "node:fs";
 import { basename, join, resolve, sep } from "node:path";
 import { type Clock, systemClock } from "../host/visit.js";
 import type { ControlMessage } from "../protocol/control.js";
@@ -25,6 +24,7 @@ import { programName } from "../service/machineFolder.js";
 import { CountedChannel, isInsideFolder, lowWater } from "./countedChannel.js";
 import { FileTransfers, type FileTransfersOptions, type TransferEvent } from "./fileTransfers.js";
 import { listFiles } from "./fileTree.js";
+import { removeFolder } from "./removeFolder.js";
 import { catchPaste, handleOf, type PasteCatcher } from "./keyCapture.js";
 import { clipboardSequence, foregroundWindow, onlyControlIsDown, setClipboardFiles, typePaste } from "./windowsApi.js";
 import type { SessionPage } from "./session.js";
@@ -138,7 +138,8 @@ export class ViewerFiles implements ViewerFilesSide {
     this.root = join(needs.folder("temp"), programName, "Files", "Viewer");
     if (!clearedOldFiles) {
       clearedOldFiles = true;
-      rmSync(this.root, { recursive: true, force: true });
+      const failed = removeFolder(this.root);
+      if (failed !== undefined) needs.log(`files: couldn't clear what an earlier run left: ${failed}`);
     }
     this.folder = join(this.root, randomUUID());
     this.platform = needs.engine?.platform ?? process.platform;
