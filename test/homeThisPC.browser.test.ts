@@ -50,7 +50,7 @@ describe("the home page's This PC tab", () => {
       ["not supported", hostState({ isSupported: false, server: server() }), ["devices-empty"], undefined],
       ["off", hostState({ isEnabled: false, isListening: false }), ["tab-thispc", "devices-empty"], "Off. Nobody can connect to this PC."],
       ["a problem while off", hostState({ isEnabled: false, problem: "Port 47900 is in use by another program." }), ["tab-thispc", "devices-empty"], "Port 47900 is in use by another program."],
-      ["starting", hostState({ isListening: false }), ["tab-thispc", "devices-empty"], "Turning on…"],
+      ["starting", hostState({ isListening: false }), ["tab-thispc", "devices-empty"], "Starting…"],
       ["listening, nobody", hostState({ devices: [device("d1", "iPhone")] }), ["tab-thispc"], 'On, as "Study PC" · nobody connected'],
       [
         "two viewers and a notice",
@@ -202,8 +202,8 @@ describe("the home page's This PC tab", () => {
     await until(() => callsOf("host:copy-link").length === 1);
     expect(callsOf("host:copy-link")).toEqual([["dev-new"]]);
     await page.getByRole("button", { name: "Done" }).click();
-    await until(async () => !(await isOpen(page, "add-device")));
-    expect(await page.locator("#device-code").getAttribute("src")).toBeNull();
+    // The dialog's close event, which drops the code, comes after it stops being open.
+    await until(() => page.locator("#device-code").getAttribute("src"), (src) => src === null);
 
     await page.getByRole("button", { name: "Add Device…" }).click();
     await until(() => isOpen(page, "add-device"));
