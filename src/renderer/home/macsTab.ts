@@ -22,7 +22,7 @@ function macRow(mac: MacListItem, index: number): HTMLLIElement {
   dot.className = isOn ? "dot on" : "dot";
   dot.setAttribute("aria-hidden", "true");
   const row = listRow(mac.id, mac.name, dot, text);
-  const up = rowButton("↑", "small", () => moveUp(mac, index));
+  const up = rowButton("↑", "move-up", () => moveUp(mac, index));
   up.title = "Move up";
   up.setAttribute("aria-label", "Move up");
   up.disabled = index === 0;
