@@ -276,6 +276,31 @@ describe("the home page's Macs and Settings tabs", () => {
       expect(await page.locator("#error").textContent()).toBe(refusal);
     });
 
+    it("keeps the title, the tabs and a failed save's words in view while it scrolls, and drops the words once a save works", async () => {
+      const refusal = "Couldn't save the settings: The settings file /data/quor.json can't be written: the disk is full.";
+      rig.main.answer("settings:set", () => {
+        throw new Error(refusal);
+      });
+      const { page } = await rig.open();
+      await page.getByRole("tab", { name: "Settings" }).click();
+      await until(() => callsOf("settings:get").length === 1);
+      await page.locator('[data-setting="showStats"]').click();
+      await until(() => page.locator("#error").isVisible());
+      await page.locator("#about").scrollIntoViewIfNeeded();
+      const seen = await page.evaluate(() =>
+        [scrollY > 0, ...["h1", "#tab-settings", "#error"].map((selector) => {
+          const element = document.querySelector(selector)!;
+          const box = element.getBoundingClientRect();
+          return box.top >= 0 && element.contains(document.elementFromPoint(box.left + 4, box.top + box.height / 2));
+        })],
+      );
+      expect(seen).toEqual([true, true, true, true]);
+
+      rig.main.answers.delete("settings:set");
+      await page.locator('[data-setting="showStats"]').click();
+      await until(async () => !(await page.locator("#error").isVisible()));
+    });
+
     it("drops a change made before the first settings arrive, then shows the stored value", async () => {
       const first = held<Settings>();
       rig.main.answer("settings:get", () => first.promise);

@@ -50,7 +50,7 @@ describe("the home page's This PC tab", () => {
       ["not supported", hostState({ isSupported: false, server: server() }), ["devices-empty"], undefined],
       ["off", hostState({ isEnabled: false, isListening: false }), ["tab-thispc", "devices-empty"], "Off. Nobody can connect to this PC."],
       ["a problem while off", hostState({ isEnabled: false, problem: "Port 47900 is in use by another program." }), ["tab-thispc", "devices-empty"], "Port 47900 is in use by another program."],
-      ["starting", hostState({ isListening: false }), ["tab-thispc", "devices-empty"], "Turning on…"],
+      ["starting", hostState({ isListening: false }), ["tab-thispc", "devices-empty"], "Starting…"],
       ["listening, nobody", hostState({ devices: [device("d1", "iPhone")] }), ["tab-thispc"], 'On, as "Study PC" · nobody connected'],
       [
         "two viewers and a notice",
@@ -87,6 +87,54 @@ describe("the home page's This PC tab", () => {
     answer.settle(hostState({ isEnabled: true, isListening: false, problem: "Another program is using port 47900." }));
     await until(() => page.locator("#host-status").textContent(), (text) => text === "Another program is using port 47900.");
     expect(callsOf("host:set-enabled")).toEqual([[true]]);
+  });
+
+  it("says why a change the host couldn't save wasn't made, until a save works again", async () => {
+    const full = "Couldn't save the remote access settings: The host file C:\\Users\\anna\\AppData\\Roaming\\Orvenda\\Host\\host.json can't be written: the disk is full.";
+    const refuse = () => {
+      throw new Error(full);
+    };
+    rig.main.answer("host:set-enabled", refuse);
+    rig.main.answer("host:add-device", refuse);
+    const { page, window } = await openOn(hostState({ isEnabled: false, isListening: false }));
+    const banner = page.locator("#error");
+
+    // A click, since the box goes back to what the host holds at once.
+    await page.locator("#host-enabled").click();
+    await until(() => banner.isVisible());
+    expect(await banner.textContent()).toBe(full);
+    // The tab goes back to what the host holds: off, and no word of turning on.
+    await until(() => page.locator("#host-status").textContent(), (text) => text === "Off. Nobody can connect to this PC.");
+    expect(await page.locator("#host-enabled").isChecked()).toBe(false);
+
+    await page.getByRole("button", { name: "Add Device…" }).click();
+    await until(() => isOpen(page, "add-device"));
+    await page.locator("#device-name").fill("Never shown");
+    await page.locator("#device-name").press("Enter");
+    await until(() => page.locator("#device-error").isVisible());
+    expect(await page.locator("#device-error").textContent()).toBe(full);
+    expect(await isOpen(page, "add-device")).toBe(true);
+    expect(await page.locator("#device-link-step").isVisible()).toBe(false);
+    expect(await page.locator("#device-code").getAttribute("src")).toBeNull();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Add Device…" }).click();
+    await until(() => isOpen(page, "add-device"));
+    expect(await page.locator("#device-error").isVisible()).toBe(false);
+    await page.keyboard.press("Escape");
+
+    rig.main.answer("host:set-enabled", () => hostState({ isListening: false }));
+    await page.locator("#host-enabled").check();
+    await until(async () => !(await banner.isVisible()));
+    expect(await page.locator("#host-status").textContent()).toBe("Starting…");
+
+    // A banner of something else stays when a host save works.
+    window.send("home:error", "This Mac's key can't be read on this PC.");
+    await until(() => banner.isVisible());
+    rig.main.answer("host:set-enabled", () => hostState({ isEnabled: false, isListening: false }));
+    await page.locator("#host-enabled").uncheck();
+    await until(() => callsOf("host:set-enabled").length === 3);
+    await until(() => page.locator("#host-status").textContent(), (text) => text === "Off. Nobody can connect to this PC.");
+    expect(await banner.textContent()).toBe("This Mac's key can't be read on this PC.");
   });
 
   it("asks once on its own when the host asks first and a device is trusted; Not Now sends false", async () => {
@@ -202,8 +250,8 @@ describe("the home page's This PC tab", () => {
     await until(() => callsOf("host:copy-link").length === 1);
     expect(callsOf("host:copy-link")).toEqual([["dev-new"]]);
     await page.getByRole("button", { name: "Done" }).click();
-    await until(async () => !(await isOpen(page, "add-device")));
-    expect(await page.locator("#device-code").getAttribute("src")).toBeNull();
+    // The dialog's close event, which drops the code, comes after it stops being open.
+    await until(() => page.locator("#device-code").getAttribute("src"), (src) => src === null);
 
     await page.getByRole("button", { name: "Add Device…" }).click();
     await until(() => isOpen(page, "add-device"));

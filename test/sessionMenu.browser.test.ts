@@ -81,6 +81,29 @@ describe("the menu and holding input back", () => {
     expect(await rig.page.getAttribute("#menu-button", "aria-expanded")).toBe("false");
   });
 
+  it("hides what lies under it: the status line doesn't show through the open menu", async () => {
+    const rig = await connected();
+    await rig.main.signal(rig.main.serial, { kind: "bye", reason: "Restarting", code: "restarting" });
+    await until(async () => (await rig.status()).text.startsWith("Reconnecting…"), eventWaitMs, "the status line");
+    await openMenu(rig);
+    const cover = await rig.page.evaluate(() => {
+      const menu = document.getElementById("menu")!;
+      const [under, over] = [document.getElementById("status")!.getBoundingClientRect(), menu.getBoundingClientRect()];
+      const [left, right] = [Math.max(under.left, over.left), Math.min(under.right, over.right)];
+      const [top, bottom] = [Math.max(under.top, over.top), Math.min(under.bottom, over.bottom)];
+      let opacity = 1;
+      for (let element: Element | null = menu; element; element = element.parentElement) opacity *= Number(getComputedStyle(element).opacity);
+      return {
+        overlaps: left < right && top < bottom,
+        onTop: menu.contains(document.elementFromPoint((left + right) / 2, (top + bottom) / 2)),
+        opacity,
+        // rgb() for a colour without transparency, rgba() for one with.
+        ground: getComputedStyle(menu).backgroundColor.startsWith("rgb("),
+      };
+    });
+    expect(cover).toEqual({ overlaps: true, onTop: true, opacity: 1, ground: true });
+  });
+
   it("draws the sound items with the Mac's sound and a menu of the comforts it offers", async () => {
     const rig = await connected({ features: HostFeature.blank | HostFeature.restart });
     await openMenu(rig);

@@ -1,5 +1,6 @@
 // The session window as users get it: the shell's window with the session bridge and the built
 // session page, opened by `SessionWindows`, dialling the test host over TLS-PSK on loopback.
+import { createServer, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import type { PageChannels } from "../src/bridges/pageChannels";
@@ -48,6 +49,23 @@ describe("the session window", () => {
     const person = host.persons.at(-1)!;
     window.close();
     await until(() => person.endings === 1 && windows.sessions.size === 0, eventWaitMs, "the end of the visit and the session");
+  });
+
+  it("names the Mac as its link does before any connection: the page's title and the menu", async () => {
+    // A port that nobody listens on: the dial never gets an answer to take the name from.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { window, page } = await openSessionPage(test, windows, { ...host.link(), port, name: "Studio\u202e Mac" });
+    try {
+      await until(() => page.evaluate(() => document.getElementById("status")!.textContent), eventWaitMs, "the status line");
+      expect(await page.title()).toBe("Studio Mac");
+      expect(await page.evaluate(() => document.getElementById("menu-button")!.textContent)).toBe("Studio Mac ▾");
+    } finally {
+      window.close();
+      await until(() => windows.sessions.size === 0, eventWaitMs, "the session's end");
+    }
   });
 
   it("closes through the shell from the menu's Disconnect: the Mac hears the bye and no attempt follows", async () => {

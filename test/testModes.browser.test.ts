@@ -70,6 +70,8 @@ describe("the typing target", () => {
     await page.waitForSelector("#field");
     await page.keyboard.type("héllo");
     await until(() => existsSync(file) && readFileSync(file, "utf8") === "héllo", eventWaitMs, "the typed text in the file");
+    // The Chromium shell's title bar shows the page's own title.
+    expect(await page.title()).toBe("Quor typing target");
     field.window.close();
 
     let quitAt: number | undefined;
@@ -112,5 +114,6 @@ describe("the self-test", () => {
     expect(readdirSync(temporary).filter((name) => name.startsWith("quor self-test ") && !before.has(name))).toEqual([]);
     const window = test.shell.windows().find((shown) => shown.title() === "Quor self-test");
     expect(window?.bounds()).toMatchObject({ width: 460, height: 170 });
+    expect(await (await test.pageOf(window!)).title()).toBe("Quor self-test");
   });
 });

@@ -3,6 +3,9 @@
 import type { Relay, SignalingMessage } from "../protocol/signaling";
 import type { Settings } from "./settings";
 
+/** The page's query key for the name the link gives the Mac, shown until the first start answer. */
+export const linkNameQueryKey = "name";
+
 /** What `session:start` answers the page. */
 export interface SessionStart {
   name: string;

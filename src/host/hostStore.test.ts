@@ -9,6 +9,8 @@ import { HostStore, hostFileName, type TrustExport } from "./hostStore.js";
 
 /** The flushes and renames of the store's saves, in order, by file name. */
 const diskSteps = vi.hoisted(() => [] as string[]);
+/** While set, every write to an open file fails as on a full disk. */
+const disk = vi.hoisted(() => ({ full: false }));
 vi.mock("node:fs", async (importOriginal) => {
   const fs = await importOriginal<typeof import("node:fs")>();
   const opened = new Map<number, string>();
@@ -18,6 +20,12 @@ vi.mock("node:fs", async (importOriginal) => {
       const fd = fs.openSync(...args);
       opened.set(fd, String(args[0]));
       return fd;
+    },
+    writeFileSync: (...args: Parameters<typeof fs.writeFileSync>) => {
+      if (disk.full && typeof args[0] === "number") {
+        throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", errno: -28, syscall: "write" });
+      }
+      fs.writeFileSync(...args);
     },
     fsyncSync: (fd: number) => {
       fs.fsyncSync(fd);
@@ -42,7 +50,10 @@ beforeEach(() => {
   folder = join(dir, "Host");
   file = join(folder, "host.json");
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  disk.full = false;
+  rmSync(dir, { recursive: true, force: true });
+});
 
 /** A real sealer over the key-file protection, tied to one machine. */
 function sealerOn(machine: Machine): TiedSealer {
@@ -183,7 +194,9 @@ describe("HostStore file", () => {
     rmSync(`${file}.unreadable`, { recursive: true });
     store.addDevice("Mac");
     expect(existsSync(join(`${file}.unreadable`, "inside"))).toBe(true);
-    expect(open().isEnabled).toBe(true);
+    // The switch whose save failed was not kept, so the next save doesn't write it either.
+    expect(open().isEnabled).toBe(false);
+    expect(open().devices.map((d) => d.name)).toEqual(["Mac"]);
   });
 
   it("treats a missing file and JSON null as no record, and sets nothing aside", () => {
@@ -221,18 +234,52 @@ describe("HostStore changes", () => {
     expect(onDisk().routerPort).toBe(5001);
   });
 
-  it("removes a device in memory when its save fails, and writes the removal next time", () => {
-    const store = open();
-    const gone = store.addDevice("Lost iPhone");
-    store.addDevice("Kept iPad");
-    const live = store.devices;
-    const heal = breakSaves();
-    expect(() => store.removeDevice(gone.id)).toThrow();
-    expect(live.map((d) => d.name)).toEqual(["Kept iPad"]);
-    expect(onDisk().devices).toHaveLength(2);
-    heal();
-    store.setEnabled(true);
-    expect(open().devices.map((d) => d.name)).toEqual(["Kept iPad"]);
+  describe("on a full disk, keeps no change it couldn't save, so the next save doesn't write it either", () => {
+    /** All the store holds that a change could touch, read through its own getters. */
+    const held = (store: HostStore) => ({ ...store.exported(), serverChoice: store.serverChoice, reach: structuredClone(store.reach) });
+
+    it.each<[string, (store: HostStore, first: string) => unknown]>([
+      ["the switch", (store) => store.setEnabled(true)],
+      ["the server choice", (store) => store.setServerChoice(true)],
+      ["a new device", (store) => store.addDevice("Never shown")],
+      ["a removal", (store, first) => store.removeDevice(first)],
+      ["a rename", (store, first) => store.renameDevice(first, "Office Mac")],
+      ["a DuckDNS name", (store) => store.setDuckDNS({ subdomain: "cabin", token: "t2" })],
+      ["no DuckDNS name", (store) => store.setDuckDNS(undefined)],
+      ["the DuckDNS confirmation", (store) => store.confirmDuckDNS()],
+      ["a TURN key", (store) => store.setTURNKey({ tokenID: "id-2", apiToken: "api-2" })],
+      ["the router port", (store) => store.setRouterPort(6000)],
+      ["the server key", (store) => store.serverKey],
+    ])("%s", (_case, change) => {
+      const store = open();
+      const first = store.addDevice("iPhone").id;
+      store.setDuckDNS({ subdomain: "home", token: "t1" });
+      store.setTURNKey({ tokenID: "id-1", apiToken: "api-1" });
+      store.setRouterPort(5000);
+      store.setServerChoice(false);
+      const before = held(store);
+      const live = { devices: store.devices, device: store.devices[0], reach: store.reach };
+      const text = readFileSync(file, "utf8");
+
+      disk.full = true;
+      let failure: unknown;
+      try {
+        change(store, first);
+      } catch (error) {
+        failure = error;
+      }
+      expect((failure as NodeJS.ErrnoException | undefined)?.code).toBe("ENOSPC");
+      expect(held(store)).toEqual(before);
+      // Readers that hold the live records see them put back, not replaced.
+      expect(store.devices).toBe(live.devices);
+      expect(store.devices[0]).toBe(live.device);
+      expect(store.reach).toBe(live.reach);
+      expect(readFileSync(file, "utf8")).toBe(text);
+
+      disk.full = false;
+      store.setEnabled(false);
+      expect(held(open())).toEqual(before);
+    });
   });
 
   it("forgets a server key whose save failed, so the next use makes another", () => {

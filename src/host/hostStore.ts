@@ -198,6 +198,43 @@ export class HostStore {
     replaceFile(this.file, text, ".new");
   }
 
+  /**
+   * Makes a change and saves it; when the save throws, everything the change touched is put back
+   * before the error goes on. Memory is the truth, so a change that isn't on disk is not kept: the
+   * next save of something else would write it without the person ever having seen it succeed.
+   */
+  private change<T>(apply: () => T): T {
+    const undo = this.undoing();
+    const result = apply();
+    try {
+      this.save();
+    } catch (error) {
+      undo();
+      throw error;
+    }
+    return result;
+  }
+
+  /** What puts the record back as it is now; the live device list and reach record stay the same objects. */
+  private undoing(): () => void {
+    const { enabled, secret, server, serverChoiceValue } = this;
+    const devices = this.trusted.map((device) => ({ device, name: device.name }));
+    const { duckDNS, turnKey, routerPort } = this.reachSettings;
+    const duckWas = duckDNS && { ...duckDNS };
+    return () => {
+      this.enabled = enabled;
+      this.secret = secret;
+      this.server = server;
+      this.serverChoiceValue = serverChoiceValue;
+      this.trusted.splice(0, this.trusted.length, ...devices.map(({ device, name }) => Object.assign(device, { name })));
+      if (duckDNS && duckWas) Object.assign(duckDNS, duckWas);
+      this.reachSettings.duckDNS = duckDNS;
+      this.reachSettings.turnKey = turnKey;
+      if (routerPort === undefined) delete this.reachSettings.routerPort;
+      else this.reachSettings.routerPort = routerPort;
+    };
+  }
+
   // ---- the switch and the server choice ----
 
   get isEnabled(): boolean {
@@ -205,8 +242,9 @@ export class HostStore {
   }
 
   setEnabled(enabled: boolean): void {
-    this.enabled = enabled;
-    this.save();
+    this.change(() => {
+      this.enabled = enabled;
+    });
   }
 
   get serverChoice(): boolean | undefined {
@@ -214,22 +252,15 @@ export class HostStore {
   }
 
   setServerChoice(on: boolean): void {
-    this.serverChoiceValue = on;
-    this.save();
+    this.change(() => {
+      this.serverChoiceValue = on;
+    });
   }
 
   /** This PC's key for the product's server, made and saved on first use; throws when that save fails. */
   get serverKey(): Uint8Array {
     if (this.server) return this.server;
-    const key = newServerKey();
-    this.server = key;
-    try {
-      this.save();
-    } catch (error) {
-      this.server = undefined;
-      throw error;
-    }
-    return key;
+    return this.change(() => (this.server = newServerKey()));
   }
 
   // ---- moving a host between processes ----
@@ -257,18 +288,11 @@ export class HostStore {
       }
       devices.push({ id: entry.id, name: cutName(entry.name) || defaultName, key, added: addedTime(entry.added) });
     }
-    const before = { secret: this.secret, devices: [...this.trusted], enabled: this.enabled };
-    this.secret = secret;
-    this.trusted.splice(0, this.trusted.length, ...devices);
-    this.enabled = from.enabled === true;
-    try {
-      this.save();
-    } catch (error) {
-      this.secret = before.secret;
-      this.trusted.splice(0, this.trusted.length, ...before.devices);
-      this.enabled = before.enabled;
-      throw error;
-    }
+    this.change(() => {
+      this.secret = secret;
+      this.trusted.splice(0, this.trusted.length, ...devices);
+      this.enabled = from.enabled === true;
+    });
     return "taken";
   }
 
@@ -281,30 +305,34 @@ export class HostStore {
 
   setDuckDNS(value: { subdomain: string; token: string } | undefined): void {
     const previous = this.reachSettings.duckDNS;
-    this.reachSettings.duckDNS = value && {
-      subdomain: value.subdomain,
-      token: value.token,
-      isConfirmed: previous !== undefined && previous.subdomain === value.subdomain && previous.isConfirmed,
-    };
-    this.save();
+    this.change(() => {
+      this.reachSettings.duckDNS = value && {
+        subdomain: value.subdomain,
+        token: value.token,
+        isConfirmed: previous !== undefined && previous.subdomain === value.subdomain && previous.isConfirmed,
+      };
+    });
   }
 
   confirmDuckDNS(): void {
     const setting = this.reachSettings.duckDNS;
     if (!setting || setting.isConfirmed) return;
-    setting.isConfirmed = true;
-    this.save();
+    this.change(() => {
+      setting.isConfirmed = true;
+    });
   }
 
   setTURNKey(key: TURNKey | undefined): void {
-    this.reachSettings.turnKey = key && { tokenID: key.tokenID, apiToken: key.apiToken };
-    this.save();
+    this.change(() => {
+      this.reachSettings.turnKey = key && { tokenID: key.tokenID, apiToken: key.apiToken };
+    });
   }
 
   setRouterPort(port: number): void {
     if (port === this.reachSettings.routerPort) return;
-    this.reachSettings.routerPort = port;
-    this.save();
+    this.change(() => {
+      this.reachSettings.routerPort = port;
+    });
   }
 
   // ---- devices and the host ID ----
@@ -326,20 +354,15 @@ export class HostStore {
       key: newDeviceKey(),
       added: this.now(),
     };
-    this.trusted.push(device);
-    this.save();
+    this.change(() => this.trusted.push(device));
     return device;
   }
 
-  /**
-   * Forgets a device. When the save fails the device is already gone from memory, so the caller
-   * can still end its visits; the error is thrown on and the next save writes the removal.
-   */
+  /** Forgets a device; when the save fails it stays trusted, as the file still says. */
   removeDevice(id: string): boolean {
     const kept = this.trusted.filter((d) => d.id !== id);
     if (kept.length === this.trusted.length) return false;
-    this.trusted.splice(0, this.trusted.length, ...kept);
-    this.save();
+    this.change(() => this.trusted.splice(0, this.trusted.length, ...kept));
     return true;
   }
 
@@ -347,8 +370,9 @@ export class HostStore {
     const cut = cutName(name);
     const device = this.trusted.find((d) => d.id === id);
     if (!device || cut === "") return false;
-    device.name = cut;
-    this.save();
+    this.change(() => {
+      device.name = cut;
+    });
     return true;
   }
 }

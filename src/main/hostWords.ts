@@ -11,6 +11,7 @@ export const hostTexts = {
   keysUnreadable: "Orvenda's saved keys couldn't be read on this PC, so it has made new ones. Add your devices again.",
   portBusy: "Another program is using port 47900.",
   couldNotStart: "Couldn't start: ",
+  couldNotSave: "Couldn't save the remote access settings",
   notInThisVersion: "This version of Orvenda doesn't use that.",
   networkUnread: "this PC's network couldn't be read",
 } as const;

@@ -1,8 +1,8 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { arch, release } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { elsewhere, fakeDisplays, mode, recordingNeighbours, useHosting } from "../../test/support/hostingFixture";
+import { elsewhere, fakeDisplays, here, mode, recordingNeighbours, useHosting } from "../../test/support/hostingFixture";
 import { ScriptedViewer } from "../../test/support/scriptedViewer";
 import { until } from "../../test/support/waiting";
 import { HostStore } from "../host/hostStore";
@@ -271,10 +271,11 @@ describe("Hosting's server presence", () => {
     host.setServer(true);
     host.service.options.onTunnelBlocked?.("tag-1", 30);
     mkdirSync(join(paths.folder, "host.json.new", "blocker"), { recursive: true });
+    // A removal that couldn't be saved changed nothing, so the presence hears nothing of it.
     expect(() => host.removeDevice(anna.id)).toThrow();
     running.splice(0);
     await stopping(host.quit());
-    expect(calls).toEqual(["update", "update", "update", "setOn true", "blocked tag-1 30", "update", "stop"]);
+    expect(calls).toEqual(["update", "update", "update", "setOn true", "blocked tag-1 30", "stop"]);
   });
 });
 
@@ -449,24 +450,66 @@ describe("Hosting's devices", () => {
     expect(host.state().viewers[0].name).toBe("Anna's new iPad");
   });
 
-  it("ends a removed device's visits with revoked, also when the save fails", async () => {
+  it("ends a removed device's visits with revoked", async () => {
     const { host } = hosting();
     await host.setEnabled(true);
     const anna = host.addDevice("Anna's iPad");
-    const ben = host.addDevice("Ben's Mac");
     const annasViewer = await viewerOf(host, anna.link);
-    const bensViewer = await viewerOf(host, ben.link, "viewer-two");
     host.removeDevice(anna.id);
     expect((await annasViewer.next("bye")).code).toBe("revoked");
-
-    mkdirSync(join(paths.folder, "host.json.new", "blocker"), { recursive: true });
-    expect(() => host.removeDevice(ben.id)).toThrow();
-    expect((await bensViewer.next("bye")).code).toBe("revoked");
     expect(host.state().devices).toEqual([]);
+  });
+
+  it("keeps no change whose save failed, logs it and says why in its words", async () => {
+    const { host, lines } = hosting();
+    await host.setEnabled(true);
+    const ben = host.addDevice("Ben's Mac");
+    const bensViewer = await viewerOf(host, ben.link);
+    const file = join(paths.folder, "host.json");
+    const blocker = join(`${file}.new`, "blocker");
+    mkdirSync(blocker, { recursive: true });
+    const words = `Couldn't save the remote access settings: The host file ${file} can't be written: it is a folder, not a file.`;
+
+    expect(() => host.addDevice("Never shown")).toThrow(words);
+    expect(() => host.removeDevice(ben.id)).toThrow(words);
+    expect(() => host.renameDevice(ben.id, "Office Mac")).toThrow(words);
+    await expect(host.setEnabled(false)).rejects.toThrow(words);
+    expect(() => host.setServer(true)).toThrow(words);
+    expect(host.state()).toMatchObject({ isEnabled: true, isListening: true, devices: [{ id: ben.id, name: "Ben's Mac" }] });
+    expect(lines.filter((line) => line.startsWith("host: couldn't save host.json: EISDIR: "))).toHaveLength(5);
+    // The device that stayed trusted keeps its visit.
+    expect(host.state().viewers.map((viewer) => viewer.name)).toEqual(["Ben's Mac"]);
+    expect(bensViewer.heard.some((message) => message.kind === "bye")).toBe(false);
+
+    // Once the disk takes saves again, the next one writes none of what failed.
+    rmSync(`${file}.new`, { recursive: true });
+    host.renameDevice(ben.id, "Ben's Mac");
+    const saved = new HostStore(paths.folder, sealerOn(here));
+    expect([saved.devices.map((device) => device.name), saved.serverChoice, saved.isEnabled]).toEqual([["Ben's Mac"], undefined, true]);
   });
 });
 
 describe("Hosting's reach and report", () => {
+  it("gives a way in that couldn't be saved as the form's problem, and a removal's as a failure", async () => {
+    const { reach } = fakeReach();
+    const { host } = hosting({
+      ownerBuild: true,
+      neighbours: {
+        reach: ({ store }) => ({
+          ...reach,
+          setDuckDNS: () => void store.setDuckDNS({ subdomain: "annas-pc", token: "token" }),
+          removeTURNKey: () => store.setTURNKey(undefined),
+        }),
+      },
+    });
+    const file = join(paths.folder, "host.json");
+    mkdirSync(join(`${file}.new`, "blocker"), { recursive: true });
+    const words = `Couldn't save the remote access settings: The host file ${file} can't be written: it is a folder, not a file.`;
+    expect(await host.setDuckDNS("annas-pc", "token")).toBe(words);
+    expect(host.store.reach.duckDNS).toBeUndefined();
+    expect(() => host.removeRelay()).toThrow(words);
+  });
+
   it("refuses the owner's settings in a public build and reports one reach line", async () => {
     const { host } = hosting({ reportMore: () => ["Runs as: Orvenda's engine, in session 1", "Update: none"] });
     expect(await host.setDuckDNS("annas-pc", "token")).toBe("This version of Orvenda doesn't use that.");

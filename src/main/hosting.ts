@@ -6,10 +6,11 @@ import { arch, release } from "node:os";
 import { dirname, join } from "node:path";
 import { makeFitSize, type ClipboardPolicy, type FitSize } from "../protocol/control.js";
 import { linkString, type Link } from "../protocol/link.js";
+import { failureText } from "../bridges/channels.js";
 import { logText } from "../protocol/logText.js";
 import type { ReachInfo } from "../protocol/signaling.js";
 import { hostPort, HostService } from "../host/hostService.js";
-import { HostStore } from "../host/hostStore.js";
+import { HostStore, hostFileName } from "../host/hostStore.js";
 import { Reach as OwnReach } from "../host/reach.js";
 import { ServerReach as PresenceReach } from "../host/serverReach.js";
 import type { HostState, ReachWords } from "../bridges/hostState.js";
@@ -27,6 +28,7 @@ import { InputHelper as HelperLauncher } from "./inputHelper.js";
 import { handleOf } from "./keyCapture.js";
 import { log as processLog } from "./log.js";
 import { deviceSealer, type TiedSealer } from "./sealer.js";
+import { fileWords, systemCode, systemDetail } from "./systemWords.js";
 import {
   fitPixels,
   inertNeighbours,
@@ -314,17 +316,36 @@ export class Hosting implements HostControl {
     };
   }
 
+  /**
+   * Runs a change of the host store. The store keeps nothing it couldn't write, so a failed save
+   * changed nothing: it goes into the log with the system's words and to the person in ours.
+   */
+  private saved<T>(change: () => T): T {
+    try {
+      return change();
+    } catch (error) {
+      throw this.saveFailure(error);
+    }
+  }
+
+  /** The failure to hand on for an error of a change: a failed save logged and in words, anything else as it is. */
+  private saveFailure(error: unknown): unknown {
+    if (systemCode(error) === undefined) return error;
+    this.log(`host: couldn't save ${hostFileName}: ${systemDetail(error)}`);
+    return new Error(`${hostTexts.couldNotSave}: ${fileWords("host file", this.store.file, "written", error)}`);
+  }
+
   async setEnabled(enabled: boolean): Promise<void> {
-    this.store.setEnabled(enabled);
+    this.saved(() => this.store.setEnabled(enabled));
     await this.apply();
   }
 
   setServer(on: boolean): void {
-    this.serverReach.setOn(on);
+    this.saved(() => this.serverReach.setOn(on));
   }
 
   addDevice(name: string): AddedDevice {
-    const device = this.store.addDevice(name);
+    const device = this.saved(() => this.store.addDevice(name));
     this.serverReach.update();
     this.options.onChange();
     return { id: device.id, link: this.linkFor(device.id) ?? "" };
@@ -348,38 +369,44 @@ export class Hosting implements HostControl {
     return linkString(link);
   }
 
+  /** A removal that couldn't be saved leaves the device trusted, as the file says, and its visits on. */
   removeDevice(id: string): void {
-    let removed: boolean;
-    try {
-      removed = this.store.removeDevice(id);
-    } catch (error) {
-      // The store dropped the device from memory before its save failed: its visits end all the same.
-      this.trustChanged();
-      throw error;
-    }
-    if (removed) this.trustChanged();
+    if (this.saved(() => this.store.removeDevice(id))) this.trustChanged();
   }
 
   renameDevice(id: string, name: string): void {
-    if (this.store.renameDevice(id, name)) this.trustChanged();
+    if (this.saved(() => this.store.renameDevice(id, name))) this.trustChanged();
+  }
+
+  /** A way in that couldn't be saved is the form's problem, like a name or key that was refused. */
+  private async savedForm(save: () => string | undefined | Promise<string | undefined>): Promise<string | null> {
+    try {
+      return (await save()) ?? null;
+    } catch (error) {
+      const failure = this.saveFailure(error);
+      if (failure === error) throw error;
+      return failureText(failure);
+    }
   }
 
   async setDuckDNS(name: string, token: string): Promise<string | null> {
-    if (!this.reach) return hostTexts.notInThisVersion;
-    return (await this.reach.setDuckDNS(name, token)) ?? null;
+    const reach = this.reach;
+    if (!reach) return hostTexts.notInThisVersion;
+    return this.savedForm(() => reach.setDuckDNS(name, token));
   }
 
   removeDuckDNS(): void {
-    this.reach?.removeDuckDNS();
+    this.saved(() => this.reach?.removeDuckDNS());
   }
 
   async setRelay(tokenID: string, apiToken: string): Promise<string | null> {
-    if (!this.reach) return hostTexts.notInThisVersion;
-    return (await this.reach.setTURNKey(tokenID, apiToken)) ?? null;
+    const reach = this.reach;
+    if (!reach) return hostTexts.notInThisVersion;
+    return this.savedForm(() => reach.setTURNKey(tokenID, apiToken));
   }
 
   removeRelay(): void {
-    this.reach?.removeTURNKey();
+    this.saved(() => this.reach?.removeTURNKey());
   }
 
   settingsChanged(): void {

@@ -462,7 +462,7 @@ describe("session windows", () => {
       backgroundThrottling: false,
       menuBar: false,
     });
-    expect(first.loads).toEqual([{ page: "/app/out/renderer/session.html", query: { stun: "none" } }]);
+    expect(first.loads).toEqual([{ page: "/app/out/renderer/session.html", query: { stun: "none", name: "Studio" } }]);
     expect(rig.open(link, "mac-1")).toBe(first);
     expect(first.shown).toBe(1);
     expect(first.focused).toBe(true);
@@ -472,6 +472,8 @@ describe("session windows", () => {
     // The link's name is the Mac's: the title bar shows it cleaned and cut, as the page does.
     rig.open({ ...link, name: `Photo\u202egnp.exe\r\n${"y".repeat(500)}` });
     expect(rig.shell.windows.map((w) => w.options.title)).toEqual(["Studio", "Orvenda", "Orvenda", `Photognp.exe ${"y".repeat(186)}…`]);
+    // The page gets the same name, and none when the link gives none.
+    expect(rig.shell.windows.map((w) => w.loads[0]?.query?.name)).toEqual(["Studio", undefined, undefined, `Photognp.exe ${"y".repeat(186)}…`]);
     first.close();
     const again = rig.open(link, "mac-1");
     expect(again).not.toBe(first);

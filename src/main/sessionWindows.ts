@@ -5,7 +5,7 @@
 import { appendFileSync, writeFileSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { failureText } from "../bridges/channels.js";
-import type { CapturedKey } from "../bridges/sessionRecords.js";
+import { linkNameQueryKey, type CapturedKey } from "../bridges/sessionRecords.js";
 import type { ControlMessage } from "../protocol/control.js";
 import type { Link } from "../protocol/link.js";
 import { logText, shownText } from "../protocol/logText.js";
@@ -89,9 +89,10 @@ export class SessionWindows {
         }
       }
     }
+    // The link's name came from the Mac.
+    const shownName = link.name !== undefined ? shownText(link.name) : undefined;
     const window = shell.openWindow({
-      // The link's name came from the Mac.
-      title: link.name !== undefined ? shownText(link.name) : "Orvenda",
+      title: shownName ?? "Orvenda",
       width: 1280,
       height: 820,
       ...testWindowBounds(test, shell.workArea()),
@@ -149,7 +150,12 @@ export class SessionWindows {
       this.windows.delete(id);
     });
     // The STUN servers reach the page in its query; a test run gives none.
-    const query = { [stunQueryKey]: stunQueryValue(testRun), ...(test === undefined ? {} : sessionTestQuery(test, env)) };
+    const query = {
+      [stunQueryKey]: stunQueryValue(testRun),
+      // The page names the Mac as the link does from the start, not only once the first dial answers.
+      ...(shownName === undefined ? {} : { [linkNameQueryKey]: shownName }),
+      ...(test === undefined ? {} : sessionTestQuery(test, env)),
+    };
     void window.load(needs.out("renderer", "session.html"), query).catch((error: unknown) => log(`couldn't load the session page: ${logText(failureText(error))}`));
     const pictureFile = testRun ? env.QUOR_TEST_SESSION_SNAPSHOT : undefined;
     if (pictureFile) {

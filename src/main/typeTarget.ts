@@ -28,7 +28,8 @@ export function openFieldWindow(shell: Pick<Shell, "openWindow" | "on">, out: Ou
   });
   window.show();
   window.focus();
-  void window.load(out("renderer", "field.html")).then(
+  // The page carries the window's title too, for a shell whose title bar shows the page's.
+  void window.load(out("renderer", "field.html"), { title }).then(
     () => window.focus(),
     () => undefined,
   );

@@ -1,5 +1,6 @@
 // The home page's frame: finding its elements, the tabs, the dialogs' closers, the error banner,
 // and row buttons whose click goes no further than the button.
+import { failureText } from "../../bridges/channels";
 import type { HomeBridge } from "../../bridges/homeBridge";
 
 /** The page's one way to the main process, the home window's bridge. */
@@ -40,11 +41,35 @@ export function wireClosers(): void {
   }
 }
 
+/** The stores whose saves the page hears of. */
+export type SavingStore = "settings" | "host";
+
+/** The store whose failed save the banner shows, if any: the banner goes once that store saves again. */
+let shownSaveFailure: SavingStore | undefined;
+
 /** The error banner: shows the text, or hides when it is empty; it keeps its text until the next. */
 export function showError(text: string): void {
+  shownSaveFailure = undefined;
   const banner = byId("error");
   banner.textContent = text;
   banner.hidden = text === "";
+}
+
+/**
+ * Sends a change to one of the main process's stores. A change it couldn't save is said in the
+ * banner and gives its words instead of an answer; the next change that works takes that banner away.
+ */
+export async function saving<T>(store: SavingStore, change: Promise<T>): Promise<{ answer: T } | { failure: string }> {
+  try {
+    const answer = await change;
+    if (shownSaveFailure === store) showError("");
+    return { answer };
+  } catch (error) {
+    const failure = failureText(error);
+    showError(failure);
+    shownSaveFailure = store;
+    return { failure };
+  }
 }
 
 /** A list row: its name on one line (cut when too long) and a muted line under it. */

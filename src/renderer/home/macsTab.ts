@@ -3,7 +3,7 @@
 import { failureText } from "../../bridges/channels";
 import type { LinkEvent } from "../../bridges/pageChannels";
 import type { MacListItem } from "../../bridges/settings";
-import { byId, inBackground, listRow, quor, rowButton, showError } from "./frame";
+import { byId, inBackground, listRow, quor, rowButton, saving, showError } from "./frame";
 import { type AddMacForm, addMacForm, checking, macsToCheck, type MacStatus, statusText } from "./homeWords";
 
 let macs: MacListItem[] = [];
@@ -22,7 +22,7 @@ function macRow(mac: MacListItem, index: number): HTMLLIElement {
   dot.className = isOn ? "dot on" : "dot";
   dot.setAttribute("aria-hidden", "true");
   const row = listRow(mac.id, mac.name, dot, text);
-  const up = rowButton("↑", "small", () => moveUp(mac, index));
+  const up = rowButton("↑", "move-up", () => moveUp(mac, index));
   up.title = "Move up";
   up.setAttribute("aria-label", "Move up");
   up.disabled = index === 0;
@@ -72,11 +72,9 @@ function connectTo(mac: MacListItem): void {
 }
 
 /** A change to the saved Macs: the list shows what is stored afterwards, and a failure says why. */
+/** A list change, saved in the settings file: the list is drawn anew whether it was saved or not. */
 function changeMacs(change: Promise<unknown>): void {
-  inBackground(change.then(refresh, (error: unknown) => {
-    showError(failureText(error));
-    return refresh();
-  }));
+  inBackground(saving("settings", change).then(refresh));
 }
 
 function moveUp(mac: MacListItem, index: number): void {
@@ -154,7 +152,7 @@ function renameClosed(): void {
   renamingDevice = undefined;
   if (!saved) return;
   if (mac) changeMacs(quor().rename(mac.id, name));
-  else if (device !== undefined) inBackground(quor().hostRenameDevice(device, name));
+  else if (device !== undefined) inBackground(saving("host", quor().hostRenameDevice(device, name)));
 }
 
 /** Wires the tab's controls and its events from the main process. */

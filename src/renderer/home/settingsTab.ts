@@ -2,8 +2,7 @@
 // one-key change when the person changes it; the about line closes the tab.
 import type { Settings } from "../../bridges/settings";
 import type { About } from "../../bridges/pageChannels";
-import { failureText } from "../../bridges/channels";
-import { byId, inBackground, quor, showError } from "./frame";
+import { byId, inBackground, quor, saving } from "./frame";
 import { choiceOptions, type SettingsField, settingChange, settingsFields, settingsView } from "./homeWords";
 
 /** The last settings record from the main process; none until the first arrives. */
@@ -38,13 +37,10 @@ export async function settingChanged(field: SettingsField, control: Control): Pr
   const value = control instanceof HTMLInputElement ? control.checked : control.value;
   const change = settingChange(field, value, current);
   if (change === undefined) return;
-  try {
-    showSettings(await quor().setSettings(change));
-  } catch (error) {
-    // Not saved: the banner says why, and the fields go back to what is stored.
-    showError(failureText(error));
-    if (current) showSettings(current);
-  }
+  const saved = await saving("settings", quor().setSettings(change));
+  // Not saved: the banner says why, and the fields go back to what is stored.
+  const shown = "answer" in saved ? saved.answer : current;
+  if (shown) showSettings(shown);
 }
 
 export function showAbout(about: About): void {

@@ -3,7 +3,7 @@
 // Everything is drawn from the host's state; every change goes through the bridge.
 import type { DeviceRow, HostState } from "../../bridges/hostState";
 import { deviceCode } from "./deviceCode";
-import { askDialog, byId, inBackground, listRow, quor, rowButton, selectTab } from "./frame";
+import { askDialog, byId, inBackground, listRow, quor, rowButton, saving, selectTab } from "./frame";
 import { renameDevice } from "./macsTab";
 import { addedTitle, hostStatusLine, hostView, internetNameText, relayText, schedulesServerQuestion, turningOff, turningOn } from "./thisPCWords";
 
@@ -23,7 +23,7 @@ function deviceRow(device: DeviceRow): HTMLLIElement {
     rowButton("Copy Link", "link", () => inBackground(quor().hostCopyLink(device.id))),
     rowButton("Rename…", "link", () => renameDevice(device.id, device.name)),
     rowButton("Remove…", "danger", () => {
-      if (confirm(`Remove ${device.name}? It can no longer control this PC, and is disconnected now if it's connected.`)) inBackground(quor().hostRemoveDevice(device.id));
+      if (confirm(`Remove ${device.name}? It can no longer control this PC, and is disconnected now if it's connected.`)) inBackground(saving("host", quor().hostRemoveDevice(device.id)));
     }),
   );
   return row;
@@ -64,6 +64,12 @@ export function showHost(state: HostState | null | undefined): void {
   byId("devices").replaceChildren(...state.devices.map(deviceRow));
 }
 
+/** Sends a switch's change and draws the answer; one the host couldn't save draws the tab as it was. */
+async function switched(change: Promise<HostState | null>): Promise<void> {
+  const saved = await saving("host", change);
+  showHost("answer" in saved ? saved.answer : shownHost);
+}
+
 /** The server question: yes only when closed with "Connect". */
 export async function askServer(): Promise<boolean> {
   return (await askDialog(byId<HTMLDialogElement>("server-question"))) === "yes";
@@ -75,7 +81,7 @@ export async function askServerOnce(): Promise<void> {
   askedServer = true;
   selectTab("thispc");
   const yes = await askServer();
-  showHost(await quor().hostSetServer(yes));
+  await switched(quor().hostSetServer(yes));
 }
 
 /** The person changed the server box: checking it always asks first. */
@@ -87,12 +93,12 @@ export async function serverSwitchChanged(): Promise<void> {
     box.checked = false;
     if (shownHost?.server?.askFirst) {
       askedServer = true;
-      showHost(await quor().hostSetServer(false));
+      await switched(quor().hostSetServer(false));
     }
     return;
   }
   askedServer = true;
-  showHost(await quor().hostSetServer(on));
+  await switched(quor().hostSetServer(on));
 }
 
 async function openAddDevice(): Promise<void> {
@@ -103,7 +109,15 @@ async function openAddDevice(): Promise<void> {
   byId("add-device-title").textContent = "Add a device";
   byId("device-name-step").hidden = false;
   byId("device-link-step").hidden = true;
+  showAddFailure("");
   dialog.showModal();
+}
+
+/** The add-device dialog's error line, over the banner that says the same behind it. */
+function showAddFailure(text: string): void {
+  const line = byId("device-error");
+  line.textContent = text;
+  line.hidden = text === "";
 }
 
 /** "Add": trusts one new device and shows its code; does nothing while an add is out. */
@@ -113,9 +127,13 @@ export async function addDeviceConfirmed(): Promise<void> {
   const shown = showing;
   const name = byId<HTMLInputElement>("device-name").value;
   try {
-    const added = await quor().hostAddDevice(name);
+    const saved = await saving("host", quor().hostAddDevice(name));
     const dialog = byId<HTMLDialogElement>("add-device");
-    if (!added || shown !== showing || !dialog.open) return;
+    if (shown !== showing || !dialog.open) return;
+    // Nothing was added: the device the host couldn't save isn't trusted, and the dialog says why.
+    showAddFailure("failure" in saved ? saved.failure : "");
+    const added = "answer" in saved ? saved.answer : null;
+    if (!added) return;
     const code = await deviceCode(added.link);
     if (shown !== showing || !dialog.open) return;
     addedDevice = added.id;
@@ -159,7 +177,7 @@ export function wireThisPC(): void {
   enabled.addEventListener("change", () => {
     // Turning on can take a while (a busy port is tried again): the line says so until the host answers.
     byId("host-status").textContent = enabled.checked ? turningOn : turningOff;
-    inBackground(quor().hostSetEnabled(enabled.checked).then(showHost));
+    inBackground(switched(quor().hostSetEnabled(enabled.checked)));
   });
   byId("server-switch").addEventListener("change", () => inBackground(serverSwitchChanged()));
   byId("add-device-button").addEventListener("click", () => inBackground(openAddDevice()));
@@ -173,10 +191,10 @@ export function wireThisPC(): void {
   submitted("duckdns-form", () => reachForm("duckdns"));
   submitted("relay-form", () => reachForm("relay"));
   byId("duckdns-remove").addEventListener("click", () => {
-    if (confirm("Remove the internet name? Devices away from home won't find this PC by it until you set it up again.")) inBackground(quor().hostRemoveDuckDNS());
+    if (confirm("Remove the internet name? Devices away from home won't find this PC by it until you set it up again.")) inBackground(saving("host", quor().hostRemoveDuckDNS()));
   });
   byId("relay-remove").addEventListener("click", () => {
-    if (confirm("Remove the relay key? Devices on networks that block a direct path won't connect until you set it up again.")) inBackground(quor().hostRemoveRelay());
+    if (confirm("Remove the relay key? Devices on networks that block a direct path won't connect until you set it up again.")) inBackground(saving("host", quor().hostRemoveRelay()));
   });
   quor().onHostState(showHost);
 }

@@ -20,7 +20,7 @@ describe("the host's status line", () => {
     ["off", state({ isEnabled: false }), "Off. Nobody can connect to this PC."],
     ["listening, nobody", state(), 'On, as "Study PC" · nobody connected'],
     ["listening, one connecting and one connected, in order", state({ viewers: [viewer("iPad", false), viewer("Mac", true)] }), 'On, as "Study PC" · connected now: iPad (connecting), Mac'],
-    ["on but not listening yet", state({ isListening: false }), "Turning on…"],
+    ["on but not listening yet", state({ isListening: false }), "Starting…"],
   ])("%s", (_case, shown, line) => {
     expect(hostStatusLine(shown)).toBe(line);
   });

@@ -7,11 +7,12 @@ import type { HostState, ReachWords } from "../../bridges/hostState";
 export const turningOn = "Turning on…";
 export const turningOff = "Turning off…";
 
-/** The host's status line: its problem first, then off, on and who is connected, or turning on. */
+/** The host's status line: its problem first, then off, on and who is connected, or starting. */
 export function hostStatusLine(state: HostState): string {
   if (state.problem) return state.problem;
   if (!state.isEnabled) return "Off. Nobody can connect to this PC.";
-  if (!state.isListening) return turningOn;
+  // The switch is on and the host hasn't listened yet; "Turning on…" is only the wait for the switch's answer.
+  if (!state.isListening) return "Starting…";
   const viewers = state.viewers.map((viewer) => (viewer.isConnected ? viewer.name : `${viewer.name} (connecting)`));
   return `On, as "${state.name}"${viewers.length > 0 ? ` · connected now: ${viewers.join(", ")}` : " · nobody connected"}`;
 }

@@ -1,5 +1,6 @@
 // The session window's page: it finds its elements, takes the bridge, and starts the first attempt.
 import type { SessionBridge } from "../../bridges/sessionBridge.js";
+import { linkNameQueryKey } from "../../bridges/sessionRecords.js";
 import { SessionPage } from "./sessionPage.js";
 import { startFilesPanel } from "./filesPanel.js";
 import { stunServersOf } from "../../protocol/stunServers.js";
@@ -38,7 +39,10 @@ const page = new SessionPage({
   },
   stunServers: stunServersOf(query),
   hooks: query.has("test") ? hookQuery(query) : undefined,
+  linkName: query.get(linkNameQueryKey) ?? undefined,
 });
+// A shell whose title bar shows the page's title names the Mac from the start, as the window does.
+if (query.get(linkNameQueryKey)) document.title = page.macName;
 startFilesPanel({ panel: element("files"), picture: element<HTMLVideoElement>("picture"), bridge: window.quor, peer: () => page.macName });
 page.renderMenu();
 page.start();

@@ -71,6 +71,8 @@ export interface SessionPageOptions {
   stunServers: readonly string[];
   /** The test hook the page's query asks for, in a test run. */
   hooks?: HookQuery;
+  /** The Mac's name as the link gives it, shown until the first start answer names it. */
+  linkName?: string;
 }
 
 /** The settings whose change the Mac hears as a new sound request. */
@@ -112,6 +114,7 @@ export class SessionPage implements AttemptPage, TickPage {
     this.elements = options.elements;
     this.stunServers = options.stunServers;
     this.hooks = options.hooks;
+    if (options.linkName) this.macName = shownText(options.linkName);
     this.isQuietTest = options.hooks?.test === "files";
     this.lines = new RepeatedLines({ write: (line) => this.bridge.log(line) });
     this.menu = new MenuView(this.elements.menu, this.elements.menuButton, { entries: () => this.menuEntries(), chosen: () => this.closeMenu() });
