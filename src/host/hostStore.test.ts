@@ -242,7 +242,6 @@ describe("HostStore changes", () => {
       ["the switch", (store) => store.setEnabled(true)],
       ["the server choice", (store) => store.setServerChoice(true)],
       ["a new device", (store) => store.addDevice("Never shown")],
-      ["a removal", (store, first) => store.removeDevice(first)],
       ["a rename", (store, first) => store.renameDevice(first, "Office Mac")],
       ["a DuckDNS name", (store) => store.setDuckDNS({ subdomain: "cabin", token: "t2" })],
       ["no DuckDNS name", (store) => store.setDuckDNS(undefined)],
@@ -280,6 +279,21 @@ describe("HostStore changes", () => {
       store.setEnabled(false);
       expect(held(open())).toEqual(before);
     });
+  });
+
+  it("keeps a removal and turning off that it couldn't save, and writes them at the next save", () => {
+    const store = open();
+    store.setEnabled(true);
+    const first = store.addDevice("iPhone").id;
+    const kept = store.addDevice("iPad").id;
+    const heal = breakSaves();
+    expect(() => store.removeDevice(first)).toThrow();
+    expect(() => store.setEnabled(false)).toThrow();
+    expect([store.devices.map((device) => device.id), store.isEnabled]).toEqual([[kept], false]);
+    heal();
+    store.renameDevice(kept, "Office iPad");
+    const again = open();
+    expect([again.devices.map((device) => device.id), again.isEnabled]).toEqual([[kept], false]);
   });
 
   it("forgets a server key whose save failed, so the next use makes another", () => {

@@ -215,6 +215,17 @@ export class HostStore {
     return result;
   }
 
+  /**
+   * Makes a change that takes trust away and saves it; when the save throws, the change stays all
+   * the same, so what the person took back ends now rather than at the next start, and the next
+   * save writes it.
+   */
+  private revoke<T>(apply: () => T): T {
+    const result = apply();
+    this.save();
+    return result;
+  }
+
   /** What puts the record back as it is now; the live device list and reach record stay the same objects. */
   private undoing(): () => void {
     const { enabled, secret, server, serverChoiceValue } = this;
@@ -242,7 +253,7 @@ export class HostStore {
   }
 
   setEnabled(enabled: boolean): void {
-    this.change(() => {
+    (enabled ? this.change : this.revoke).call(this, () => {
       this.enabled = enabled;
     });
   }
@@ -358,11 +369,11 @@ export class HostStore {
     return device;
   }
 
-  /** Forgets a device; when the save fails it stays trusted, as the file still says. */
+  /** Forgets a device; when the save fails it is forgotten all the same and the error goes on. */
   removeDevice(id: string): boolean {
     const kept = this.trusted.filter((d) => d.id !== id);
     if (kept.length === this.trusted.length) return false;
-    this.change(() => this.trusted.splice(0, this.trusted.length, ...kept));
+    this.revoke(() => this.trusted.splice(0, this.trusted.length, ...kept));
     return true;
   }
 

@@ -271,11 +271,11 @@ describe("Hosting's server presence", () => {
     host.setServer(true);
     host.service.options.onTunnelBlocked?.("tag-1", 30);
     mkdirSync(join(paths.folder, "host.json.new", "blocker"), { recursive: true });
-    // A removal that couldn't be saved changed nothing, so the presence hears nothing of it.
+    // A removal that couldn't be saved takes effect all the same, so the presence hears of it.
     expect(() => host.removeDevice(anna.id)).toThrow();
     running.splice(0);
     await stopping(host.quit());
-    expect(calls).toEqual(["update", "update", "update", "setOn true", "blocked tag-1 30", "stop"]);
+    expect(calls).toEqual(["update", "update", "update", "setOn true", "blocked tag-1 30", "update", "stop"]);
   });
 });
 
@@ -471,12 +471,10 @@ describe("Hosting's devices", () => {
     const words = `Couldn't save the remote access settings: The host file ${file} can't be written: it is a folder, not a file.`;
 
     expect(() => host.addDevice("Never shown")).toThrow(words);
-    expect(() => host.removeDevice(ben.id)).toThrow(words);
     expect(() => host.renameDevice(ben.id, "Office Mac")).toThrow(words);
-    await expect(host.setEnabled(false)).rejects.toThrow(words);
     expect(() => host.setServer(true)).toThrow(words);
     expect(host.state()).toMatchObject({ isEnabled: true, isListening: true, devices: [{ id: ben.id, name: "Ben's Mac" }] });
-    expect(lines.filter((line) => line.startsWith("host: couldn't save host.json: EISDIR: "))).toHaveLength(5);
+    expect(lines.filter((line) => line.startsWith("host: couldn't save host.json: EISDIR: "))).toHaveLength(3);
     // The device that stayed trusted keeps its visit.
     expect(host.state().viewers.map((viewer) => viewer.name)).toEqual(["Ben's Mac"]);
     expect(bensViewer.heard.some((message) => message.kind === "bye")).toBe(false);
@@ -486,6 +484,29 @@ describe("Hosting's devices", () => {
     host.renameDevice(ben.id, "Ben's Mac");
     const saved = new HostStore(paths.folder, sealerOn(here));
     expect([saved.devices.map((device) => device.name), saved.serverChoice, saved.isEnabled]).toEqual([["Ben's Mac"], undefined, true]);
+  });
+
+  it("takes trust away even when it can't save that: a removed device's visits end and turning off stops the host", async () => {
+    const { host, lines, stopping } = hosting();
+    await host.setEnabled(true);
+    const ben = host.addDevice("Ben's Mac");
+    const bensViewer = await viewerOf(host, ben.link);
+    const file = join(paths.folder, "host.json");
+    mkdirSync(join(`${file}.new`, "blocker"), { recursive: true });
+    const words = `Couldn't save the remote access settings: The host file ${file} can't be written: it is a folder, not a file.`;
+
+    expect(() => host.removeDevice(ben.id)).toThrow(words);
+    expect((await bensViewer.next("bye")).code).toBe("revoked");
+    expect(host.state().devices).toEqual([]);
+    await stopping(expect(host.setEnabled(false)).rejects.toThrow(words));
+    expect(host.state()).toMatchObject({ isEnabled: false, isListening: false });
+    expect(lines.filter((line) => line.startsWith("host: couldn't save host.json: EISDIR: "))).toHaveLength(2);
+
+    // The next save that works writes both.
+    rmSync(`${file}.new`, { recursive: true });
+    host.addDevice("Anna's iPad");
+    const saved = new HostStore(paths.folder, sealerOn(here));
+    expect([saved.devices.map((device) => device.name), saved.isEnabled]).toEqual([["Anna's iPad"], false]);
   });
 });
 

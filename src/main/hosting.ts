@@ -336,8 +336,12 @@ export class Hosting implements HostControl {
   }
 
   async setEnabled(enabled: boolean): Promise<void> {
-    this.saved(() => this.store.setEnabled(enabled));
-    await this.apply();
+    try {
+      this.saved(() => this.store.setEnabled(enabled));
+    } finally {
+      // Turning off holds even when it can't be saved; a failed turn on left the store as it was.
+      await this.apply();
+    }
   }
 
   setServer(on: boolean): void {
@@ -369,9 +373,14 @@ export class Hosting implements HostControl {
     return linkString(link);
   }
 
-  /** A removal that couldn't be saved leaves the device trusted, as the file says, and its visits on. */
+  /** A removal that couldn't be saved still takes the device's trust away, and its visits end. */
   removeDevice(id: string): void {
-    if (this.saved(() => this.store.removeDevice(id))) this.trustChanged();
+    try {
+      if (this.saved(() => this.store.removeDevice(id))) this.trustChanged();
+    } catch (error) {
+      if (!this.store.devices.some((device) => device.id === id)) this.trustChanged();
+      throw error;
+    }
   }
 
   renameDevice(id: string, name: string): void {
