@@ -19,6 +19,11 @@ export function noSavedMacThere(place: string): string {
   return `There's no saved Mac with a readable key at place ${place}.`;
 }
 
+/** The sentence of a test mode started while another run holds its data folder. */
+export function folderHeld(dataFolder: string): string {
+  return `Another Orvenda run holds the data folder ${dataFolder}: a test mode needs a folder of its own (QUOR_TEST_DATA=<folder>).`;
+}
+
 /** The exit code of a test mode that couldn't do its job. */
 export const testFailedExitCode = 1;
 

@@ -9,7 +9,7 @@ import { parseLink, type Link } from "../protocol/link";
 import { logText } from "../protocol/logText";
 import type { QuitRequest, Shell, ShellTray, ShellWindow } from "../shell/shell";
 import { HostTestNotes, undoLeftHostTest } from "./hostTestNote";
-import { runTestMode } from "./testRun";
+import { folderHeld, runTestMode, testFailedExitCode } from "./testRun";
 import { homeTestQuery, takeHomeSnapshot, testDeviceUndo, testModeOf } from "./testModes";
 import { argument, buildNumber, deviceName, isTestRun, linkIn, openHTTPS, outIn, type Out } from "./app";
 import { registerHomeHandlers, type SettingsHearer } from "./homeHandlers";
@@ -175,7 +175,17 @@ export class WindowProcess {
       return true;
     }
     if (!(await shell.requestSingleInstance((args) => this.onSecondStart(args)))) {
-      shell.exit(0);
+      // A test mode can't run beside the run that holds its folder: a script waiting for its
+      // results hears why at once instead of waiting for good.
+      const mode = testModeOf(shell.args, this.isTestRun);
+      if (mode) {
+        try {
+          console.error(`Orvenda: ${folderHeld(this.userData)}`);
+        } catch {
+          // A closed standard error still leaves the exit code.
+        }
+      }
+      shell.exit(mode ? testFailedExitCode : 0);
       return false;
     }
     shell.onWindowAllClosed(() => {
