@@ -143,6 +143,31 @@ echo "host $code"
     expect(linesOf(data)).not.toContain("test: hosting test over");
     expect(existsSync(join(data, "host-test.json"))).toBe(false);
   });
+
+  // Earlier moments, as Ctrl+C in the first second hits them: while the browser starts, once the
+  // log has begun, once the note is written.
+  it.each([
+    ["the lock is taken", "[ -S $DATA/instance.sock ]"],
+    ["the log has begun", "[ -s $DATA/logs/quor.log ]"],
+    ["the note is written", "[ -e $DATA/host-test.json ]"],
+  ])("by SIGINT once %s leaves no device and remote access off when the program has ended", async (moment, until) => {
+    const data = join(folder, `early-${moment.replaceAll(" ", "-")}`);
+    const run = await inOwnNetwork(`
+DATA=${data}
+rm -rf $DATA
+QUOR_TEST_DATA=$DATA QUOR_TEST_SECONDS=600 $RUN --host-test $DATA-link > $DATA.out 2>&1 &
+HOST=$!
+until ${until}; do sleep 0.01; done
+kill -INT $HOST
+code=0
+wait $HOST || code=$?
+echo "host $code"
+`);
+    expect(run.output).toContain("host 0");
+    const stored = existsSync(join(data, "Host", "host.json")) ? hostFile(data) : { enabled: false, devices: [] };
+    expect([stored.enabled, stored.devices]).toEqual([false, []]);
+    expect(existsSync(join(data, "host-test.json"))).toBe(false);
+  });
 });
 
 describe("the test modes that can't do their job", () => {

@@ -113,6 +113,8 @@ export class WindowProcess {
   private isReady = false;
   /** The latest second start that came before start-up finished. */
   private earlySecondStart: string[] | undefined;
+  /** A quit has begun: start-up that hasn't run yet doesn't. */
+  private quitting = false;
   /** What a running test mode undoes should the program quit before it is over. */
   private undoTestMode: (() => void) | undefined;
 
@@ -193,7 +195,9 @@ export class WindowProcess {
     });
     shell.onBeforeQuit((request) => this.sayGoodbye(request));
     await shell.whenReady();
-    this.appReady();
+    // A quit that came while the shell was starting (Ctrl+C at once) ends the run before anything
+    // starts: a test mode begun now would change the host as the program ends under it.
+    if (!this.quitting) this.appReady();
     return true;
   }
 
@@ -454,6 +458,7 @@ export class WindowProcess {
 
   /** Before every quit: sessions say bye, and the host is told to quit once. */
   sayGoodbye(request: QuitRequest): void {
+    this.quitting = true;
     // A test mode cut short undoes what it changed before the host is told to quit.
     const undo = this.undoTestMode;
     this.undoTestMode = undefined;
