@@ -186,6 +186,8 @@ describe("the test modes that can't do their job", () => {
 QUOR_TEST_DATA=${saved} $RUN --connect-saved 5 2> ${folder}/saved.err || echo "saved $?"
 QUOR_TEST_DATA=${folder}/no-link $RUN --connect-file ${empty} 2> ${folder}/empty.err || echo "empty $?"
 QUOR_TEST_DATA=${folder}/no-file $RUN --connect-file ${folder}/nowhere 2> ${folder}/nowhere.err || echo "nowhere $?"
+QUOR_TEST_DATA=${folder}/bad-seconds QUOR_TEST_SECONDS=abc $RUN --host-test ${folder}/bad-link 2> ${folder}/seconds.err || echo "seconds $?"
+QUOR_TEST_DATA=${folder}/bad-home QUOR_TEST_HOME=bogus QUOR_TEST_SNAPSHOT=${folder}/bogus.png $RUN 2> ${folder}/home.err || echo "home $?"
 QUOR_TEST_DATA=${folder}/away QUOR_TEST_SECONDS=60 QUOR_TEST_SESSION_SNAPSHOT=${picture} QUOR_TEST_SNAPSHOT_AFTER=1 $RUN --connect-file=${away} --test=mouse > ${folder}/away.out 2>&1 &
 AWAY=$!
 until [ -s ${picture} ]; do sleep 0.1; done
@@ -207,6 +209,12 @@ kill $TAKEN
     expect(run.output).toContain("nowhere 1");
     expect(err("nowhere")).toContain(`Orvenda: The link file ${folder}/nowhere can't be read: it doesn't exist.`);
     expect(linesOf(join(folder, "no-file"))).toContainEqual(expect.stringMatching(/\(ENOENT: no such file or directory/));
+    expect(run.output).toContain("seconds 1");
+    expect(err("seconds")).toContain("Orvenda: QUOR_TEST_SECONDS=abc can't be used: it takes a number of seconds above 0.");
+    expect(existsSync(join(folder, "bad-link"))).toBe(false);
+    expect(run.output).toContain("home 1");
+    expect(err("home")).toContain("Orvenda: QUOR_TEST_HOME=bogus names no view of the home page: it takes host or device.");
+    expect(existsSync(join(folder, "bogus.png"))).toBe(false);
     expect(run.output).toContain("47900 ECONNREFUSED");
     const placed = decodePNG(new Uint8Array(readFileSync(picture)));
     expect([placed.width, placed.height]).toEqual([480, 320]);

@@ -38,13 +38,18 @@ export function testFailure(
 ): (problem: TestProblem) => void {
   return ({ problem, detail }) => {
     log(`test: ${logText(problem)}${detail ? ` (${detail})` : ""}`);
-    try {
-      say(`Orvenda: ${problem}`);
-    } catch {
-      // A closed standard error still leaves the log line and the exit code.
-    }
+    tellOnError(problem, say);
     shell.quit(testFailedExitCode);
   };
+}
+
+/** Says a test run's sentence on the standard error, under the program's name. */
+export function tellOnError(line: string, say: (line: string) => void = (given) => console.error(given)): void {
+  try {
+    say(`Orvenda: ${line}`);
+  } catch {
+    // A closed standard error still leaves the log line and the exit code.
+  }
 }
 
 /** What a test mode needs of the window process. */

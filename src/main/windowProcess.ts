@@ -9,8 +9,9 @@ import { parseLink, type Link } from "../protocol/link";
 import { logText } from "../protocol/logText";
 import type { QuitRequest, Shell, ShellTray, ShellWindow } from "../shell/shell";
 import { HostTestNotes, undoLeftHostTest } from "./hostTestNote";
-import { folderHeld, runTestMode, testFailedExitCode } from "./testRun";
-import { homeTestQuery, takeHomeSnapshot, testDeviceUndo, testModeOf } from "./testModes";
+import { folderHeld, runTestMode, tellOnError, testFailedExitCode, testFailure } from "./testRun";
+import { defaultTestSeconds, homeTestQuery, takeHomeSnapshot, testDeviceUndo, testModeOf } from "./testModes";
+import { checkTestSettings } from "./testSettings";
 import { argument, buildNumber, deviceName, isTestRun, linkIn, openHTTPS, outIn, type Out } from "./app";
 import { registerHomeHandlers, type SettingsHearer } from "./homeHandlers";
 import { Hosting, hostFolder, type HostingOptions } from "./hosting";
@@ -180,13 +181,7 @@ export class WindowProcess {
       // A test mode can't run beside the run that holds its folder: a script waiting for its
       // results hears why at once instead of waiting for good.
       const mode = testModeOf(shell.args, this.isTestRun);
-      if (mode) {
-        try {
-          console.error(`Orvenda: ${folderHeld(this.userData)}`);
-        } catch {
-          // A closed standard error still leaves the exit code.
-        }
-      }
+      if (mode) tellOnError(folderHeld(this.userData));
       shell.exit(mode ? testFailedExitCode : 0);
       return false;
     }
@@ -209,6 +204,16 @@ export class WindowProcess {
     log(
       `Orvenda ${shell.version()} build ${this.buildNumber()} (${shell.shellName} ${shell.shellVersion()}) on ${process.platform} ${arch()}`,
     );
+    const mode = testModeOf(shell.args, this.isTestRun);
+    if (this.isTestRun) {
+      // The test settings are checked before anything starts: one that can't be used ends the run.
+      const checked = checkTestSettings(this.env, mode && defaultTestSeconds[mode.kind]);
+      for (const note of checked.notes) {
+        log(`test: ${logText(note)}`);
+        tellOnError(note);
+      }
+      if (checked.problem) return testFailure(shell, log)(checked.problem);
+    }
     setProtection(shell.protection());
     const sealer = deviceSealer();
     this.store = new Store(this.userData, sealer);
@@ -227,7 +232,6 @@ export class WindowProcess {
     });
     shell.removeApplicationMenu();
     if (shell.isPackaged && this.platform === "win32") shell.setAsDefaultProtocolClient("quor");
-    const mode = testModeOf(shell.args, this.isTestRun);
     if (mode) {
       // A test mode takes over here: no host start, update watch, home window or link of its own.
       this.isReady = true;
