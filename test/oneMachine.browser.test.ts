@@ -170,6 +170,25 @@ echo "host $code"
   });
 });
 
+describe("files that can't be read", () => {
+  it("are set aside, each with a log line that names where", async () => {
+    const data = join(folder, "unreadable");
+    mkdirSync(join(data, "Host"), { recursive: true });
+    writeFileSync(join(data, "quor.json"), "{not json");
+    writeFileSync(join(data, "Host", "host.json"), '{"enabled": true, "devices": [ broken');
+    const run = await inOwnNetwork(`QUOR_TEST_DATA=${data} QUOR_TEST_SECONDS=0.5 $RUN --host-test ${data}-link; echo "host $?"`);
+    expect(run.output).toContain("host 0");
+    expect(linesOf(data)).toEqual(
+      expect.arrayContaining([
+        "settings: quor.json could not be read; it was set aside as quor.json.unreadable",
+        "host: host.json could not be read; it was set aside as host.json.unreadable",
+      ]),
+    );
+    expect(readFileSync(join(data, "Host", "host.json.unreadable"), "utf8")).toBe('{"enabled": true, "devices": [ broken');
+    expect(readFileSync(join(data, "quor.json.unreadable"), "utf8")).toBe("{not json");
+  });
+});
+
 describe("the test modes that can't do their job", () => {
   it("exit 1 with the reason on the standard error, open no host, and a test's window stands bottom right", async () => {
     const saved = join(folder, "saved");
