@@ -1,6 +1,6 @@
 // Second starts of the built program: real processes of out/main.js that share one user data folder.
 import { spawn, type ChildProcess } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { folderHeld } from "../src/main/testRun";
 import { badLink } from "../src/main/windowProcess";
 import { machineFolder } from "../src/service/machineFolder";
 import { linkString } from "../src/protocol/link";
+import { childrenOf, commandOf } from "./support/processes";
 import { until } from "./support/waiting";
 
 describe("a second start of the program", () => {
@@ -137,28 +138,3 @@ describe("a second start of the program", () => {
     }
   });
 });
-
-/** The processes whose parent is `pid`. */
-function childrenOf(pid: number): number[] {
-  const children: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The parent is the field after the state, past the command name in parentheses.
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (parent === pid) children.push(Number(entry));
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return children;
-}
-
-function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
-  } catch {
-    return "";
-  }
-}
