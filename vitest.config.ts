@@ -17,6 +17,9 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     globalSetup: ["test/support/runFolder.ts"],
+    // The program's own log lines and the shell's reports come through the console: they are shown
+    // for a test that fails, and held back for those that pass.
+    silent: "passed-only",
     projects: [
       {
         extends: true,

@@ -11,6 +11,7 @@ import type { StartedProcess } from "../src/service/sessionProcess";
 import { lookEveryMs, Supervisor } from "../src/service/supervisor";
 import { FakeShell } from "./fakeShell";
 import { ManualClock } from "./support/manualClock";
+import { killWithDescendants } from "./support/processes";
 import { until } from "./support/waiting";
 
 const programData = mkdtempSync(join(tmpdir(), "quor-engine-process-"));
@@ -18,8 +19,8 @@ const machine = machineFolder({ ProgramData: programData });
 mkdirSync(machine, { recursive: true });
 const note = channelNote(machine);
 const children: ChildProcess[] = [];
-afterAll(() => {
-  for (const child of children) child.kill("SIGKILL");
+afterAll(async () => {
+  for (const child of children) await killWithDescendants(child);
   if (!process.env.KEEP) rmSync(programData, { recursive: true, force: true });
   else console.log(programData);
 });
@@ -71,9 +72,7 @@ describe("the engine process", () => {
       expect(await host.linkFor(added!.id)).toBe(added!.link);
 
       const first = children[0]!;
-      const ended = new Promise((resolve) => first.once("exit", resolve));
-      first.kill("SIGKILL");
-      await ended;
+      await killWithDescendants(first);
       await until(() => host.state().problem === "Starting…", undefined, "the window seeing the engine go");
       expect(host.state().devices.map((device) => device.name)).toEqual(["Ann's iPad"]);
       expect(existsSync(note)).toBe(true);

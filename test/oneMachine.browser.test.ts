@@ -143,6 +143,50 @@ echo "host $code"
     expect(linesOf(data)).not.toContain("test: hosting test over");
     expect(existsSync(join(data, "host-test.json"))).toBe(false);
   });
+
+  // Earlier moments, as Ctrl+C in the first second hits them: while the browser starts, once the
+  // log has begun, once the note is written.
+  it.each([
+    ["the lock is taken", "[ -S $DATA/instance.sock ]"],
+    ["the log has begun", "[ -s $DATA/logs/quor.log ]"],
+    ["the note is written", "[ -e $DATA/host-test.json ]"],
+  ])("by SIGINT once %s leaves no device and remote access off when the program has ended", async (moment, until) => {
+    const data = join(folder, `early-${moment.replaceAll(" ", "-")}`);
+    const run = await inOwnNetwork(`
+DATA=${data}
+rm -rf $DATA
+QUOR_TEST_DATA=$DATA QUOR_TEST_SECONDS=600 $RUN --host-test $DATA-link > $DATA.out 2>&1 &
+HOST=$!
+until ${until}; do sleep 0.01; done
+kill -INT $HOST
+code=0
+wait $HOST || code=$?
+echo "host $code"
+`);
+    expect(run.output).toContain("host 0");
+    const stored = existsSync(join(data, "Host", "host.json")) ? hostFile(data) : { enabled: false, devices: [] };
+    expect([stored.enabled, stored.devices]).toEqual([false, []]);
+    expect(existsSync(join(data, "host-test.json"))).toBe(false);
+  });
+});
+
+describe("files that can't be read", () => {
+  it("are set aside, each with a log line that names where", async () => {
+    const data = join(folder, "unreadable");
+    mkdirSync(join(data, "Host"), { recursive: true });
+    writeFileSync(join(data, "quor.json"), "{not json");
+    writeFileSync(join(data, "Host", "host.json"), '{"enabled": true, "devices": [ broken');
+    const run = await inOwnNetwork(`QUOR_TEST_DATA=${data} QUOR_TEST_SECONDS=0.5 $RUN --host-test ${data}-link; echo "host $?"`);
+    expect(run.output).toContain("host 0");
+    expect(linesOf(data)).toEqual(
+      expect.arrayContaining([
+        "settings: quor.json could not be read; it was set aside as quor.json.unreadable",
+        "host: host.json could not be read; it was set aside as host.json.unreadable",
+      ]),
+    );
+    expect(readFileSync(join(data, "Host", "host.json.unreadable"), "utf8")).toBe('{"enabled": true, "devices": [ broken');
+    expect(readFileSync(join(data, "quor.json.unreadable"), "utf8")).toBe("{not json");
+  });
 });
 
 describe("the test modes that can't do their job", () => {
@@ -161,6 +205,8 @@ describe("the test modes that can't do their job", () => {
 QUOR_TEST_DATA=${saved} $RUN --connect-saved 5 2> ${folder}/saved.err || echo "saved $?"
 QUOR_TEST_DATA=${folder}/no-link $RUN --connect-file ${empty} 2> ${folder}/empty.err || echo "empty $?"
 QUOR_TEST_DATA=${folder}/no-file $RUN --connect-file ${folder}/nowhere 2> ${folder}/nowhere.err || echo "nowhere $?"
+QUOR_TEST_DATA=${folder}/bad-seconds QUOR_TEST_SECONDS=abc $RUN --host-test ${folder}/bad-link 2> ${folder}/seconds.err || echo "seconds $?"
+QUOR_TEST_DATA=${folder}/bad-home QUOR_TEST_HOME=bogus QUOR_TEST_SNAPSHOT=${folder}/bogus.png $RUN 2> ${folder}/home.err || echo "home $?"
 QUOR_TEST_DATA=${folder}/away QUOR_TEST_SECONDS=60 QUOR_TEST_SESSION_SNAPSHOT=${picture} QUOR_TEST_SNAPSHOT_AFTER=1 $RUN --connect-file=${away} --test=mouse > ${folder}/away.out 2>&1 &
 AWAY=$!
 until [ -s ${picture} ]; do sleep 0.1; done
@@ -182,6 +228,12 @@ kill $TAKEN
     expect(run.output).toContain("nowhere 1");
     expect(err("nowhere")).toContain(`Orvenda: The link file ${folder}/nowhere can't be read: it doesn't exist.`);
     expect(linesOf(join(folder, "no-file"))).toContainEqual(expect.stringMatching(/\(ENOENT: no such file or directory/));
+    expect(run.output).toContain("seconds 1");
+    expect(err("seconds")).toContain("Orvenda: QUOR_TEST_SECONDS=abc can't be used: it takes a number of seconds above 0.");
+    expect(existsSync(join(folder, "bad-link"))).toBe(false);
+    expect(run.output).toContain("home 1");
+    expect(err("home")).toContain("Orvenda: QUOR_TEST_HOME=bogus names no view of the home page: it takes host or device.");
+    expect(existsSync(join(folder, "bogus.png"))).toBe(false);
     expect(run.output).toContain("47900 ECONNREFUSED");
     const placed = decodePNG(new Uint8Array(readFileSync(picture)));
     expect([placed.width, placed.height]).toEqual([480, 320]);

@@ -1,25 +1,31 @@
 // Second starts of the built program: real processes of out/main.js that share one user data folder.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build, repository } from "../scripts/build";
+import { folderHeld } from "../src/main/testRun";
 import { badLink } from "../src/main/windowProcess";
+import { machineFolder } from "../src/service/machineFolder";
 import { linkString } from "../src/protocol/link";
+import { childrenOf, commandOf } from "./support/processes";
 import { until } from "./support/waiting";
 
 describe("a second start of the program", () => {
   const app = mkdtempSync(join(tmpdir(), "quor-program-"));
   const data = join(app, "data");
+  // Every start runs from a working folder of its own: the program finds its files beside main.js.
+  const elsewhere = join(app, "elsewhere");
+  const version = (JSON.parse(readFileSync(join(repository, "package.json"), "utf8")) as { version: string }).version;
   let first: ChildProcess | undefined;
   let firstOut = "";
 
   /** Runs out/main.js as a person would, with the shared test data folder unless given another. */
-  function start(args: string[], folder = data): ChildProcess {
+  function start(args: string[], folder = data, env: NodeJS.ProcessEnv = {}): ChildProcess {
     const run = spawn(process.execPath, [join(app, "out", "main.js"), ...args], {
-      cwd: app,
-      env: { ...process.env, QUOR_TEST_DATA: folder, DISPLAY: "", WAYLAND_DISPLAY: "" },
+      cwd: elsewhere,
+      env: { ...process.env, QUOR_TEST_DATA: folder, DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });
     return run;
@@ -29,6 +35,8 @@ describe("a second start of the program", () => {
 
   beforeAll(async () => {
     await build(join(app, "out"));
+    copyFileSync(join(repository, "package.json"), join(app, "package.json"));
+    mkdirSync(elsewhere);
     // The built program finds its packages as an installed one does, beside it.
     symlinkSync(join(repository, "node_modules"), join(app, "node_modules"));
     first = start([]);
@@ -54,6 +62,37 @@ describe("a second start of the program", () => {
     expect(await exitOf(third)).toBe(0);
     await until(() => firstOut.includes(badLink), 15_000, "the first start's line");
     expect(first!.exitCode).toBeNull();
+  });
+
+  it("starts from another working folder, its log naming the program's version", () => {
+    expect(firstOut).toContain(`Orvenda ${version} build`);
+  });
+
+  it.each([
+    ["--host-test", join(app, "link")],
+    ["--connect-saved", "0"],
+  ])("with %s says the folder is held and exits 1, writing no link", async (mode, value) => {
+    const second = start([mode, value]);
+    let said = "";
+    second.stderr!.on("data", (chunk: Buffer) => (said += chunk.toString()));
+    expect(await exitOf(second)).toBe(1);
+    expect(said).toContain(`Orvenda: ${folderHeld(data)}`);
+    expect(existsSync(join(app, "link"))).toBe(false);
+    expect(first!.exitCode).toBeNull();
+  });
+
+  it("runs the engine from another working folder", async () => {
+    const programData = join(app, "programData");
+    const engine = start(["--engine"], data, { ProgramData: programData });
+    const file = join(machineFolder({ ProgramData: programData }), "logs", "quor.log");
+    const logged = () => (existsSync(file) ? readFileSync(file, "utf8") : "");
+    try {
+      await until(() => logged().includes(`Orvenda engine ${version} build`), 30_000, "the engine's first line");
+    } finally {
+      const ended = exitOf(engine);
+      engine.kill("SIGTERM");
+      await ended;
+    }
   });
 
   it("quits on SIGTERM after its goodbye, and a later start takes the lock", async () => {
@@ -99,28 +138,3 @@ describe("a second start of the program", () => {
     }
   });
 });
-
-/** The processes whose parent is `pid`. */
-function childrenOf(pid: number): number[] {
-  const children: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The parent is the field after the state, past the command name in parentheses.
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (parent === pid) children.push(Number(entry));
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return children;
-}
-
-function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
-  } catch {
-    return "";
-  }
-}

@@ -14,6 +14,7 @@ import { siteName, WebsiteUpdates } from "../src/update/websiteUpdates";
 import { FakeShell } from "./fakeShell";
 import { standInInstaller } from "./standIns/installer";
 import { UpdateSite } from "./standIns/updateSite";
+import { killWithDescendants } from "./support/processes";
 import { testSigner } from "./support/updateSigning";
 import { until } from "./support/waiting";
 
@@ -42,7 +43,7 @@ const pcs: PC[] = [];
 afterEach(async () => {
   for (const pc of pcs.splice(0)) {
     await pc.host.quit();
-    for (const child of pc.children) child.kill("SIGKILL");
+    for (const child of pc.children) await killWithDescendants(child);
     rmSync(pc.programData, { recursive: true, force: true });
   }
   site.installers.clear();
@@ -87,9 +88,7 @@ async function startEngine(on: PC, build: string): Promise<ChildProcess> {
 
 /** Ends an engine the way an installer does before it replaces the program's files. */
 async function endEngine(on: PC, child: ChildProcess): Promise<void> {
-  const ended = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGKILL");
-  await ended;
+  await killWithDescendants(child);
   await until(() => !on.host.link.isConnected, undefined, "the window seeing the engine go");
 }
 

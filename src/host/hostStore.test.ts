@@ -61,8 +61,9 @@ function sealerOn(machine: Machine): TiedSealer {
   return tiedTo(protectionSealer(() => protection), machine);
 }
 
+const logged: string[] = [];
 function open(machine = here, now = () => 1_700_000_000_000): HostStore {
-  return new HostStore(folder, sealerOn(machine), { now });
+  return new HostStore(folder, sealerOn(machine), { now, log: (line) => logged.push(line) });
 }
 
 function onDisk(): Record<string, unknown> {
@@ -176,13 +177,16 @@ describe("HostStore file", () => {
     expect(store.startedAfresh).toBe(false);
     expect(store.devices).toEqual([]);
     diskSteps.length = 0;
+    logged.length = 0;
     store.setEnabled(true);
     expect(readFileSync(`${file}.unreadable`, "utf8")).toBe('{"enabled": true, "devices": [ broken');
+    expect(logged).toEqual(["host: host.json could not be read; it was set aside as host.json.unreadable"]);
     // The copy is on disk before the save replaces what it copied.
     expect(diskSteps.filter((step) => step.includes(hostFileName))).toEqual(["flush host.json.unreadable", "flush host.json.new", "rename host.json.new host.json"]);
     store.addDevice("Mac");
     expect(readFileSync(`${file}.unreadable`, "utf8")).toBe('{"enabled": true, "devices": [ broken');
     expect(open().devices.map((d) => d.name)).toEqual(["Mac"]);
+    expect(logged).toHaveLength(1);
   });
 
   it("never saves over an unreadable file that can be neither copied nor moved aside", () => {

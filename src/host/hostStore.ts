@@ -3,7 +3,7 @@
 // Memory is the truth; the file is written whole on every change and read only on opening. Every
 // secret in it is sealed to this PC.
 import { mkdirSync, readFileSync, renameSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { base64URLDecode } from "../protocol/base64url.js";
 import { hostID, isValidDeviceID, newDeviceID, newDeviceKey, newHostSecret, newServerKey } from "../protocol/pairing.js";
 import type { Sealer } from "../main/sealer.js";
@@ -48,6 +48,8 @@ export type AdoptResult = "taken" | "own" | "refused";
 
 export interface HostStoreOptions {
   now?: () => number;
+  /** Hears what the store did with a file it couldn't read; nothing by default. */
+  log?: (line: string) => void;
 }
 
 export const hostFileName = "host.json";
@@ -102,6 +104,7 @@ export class HostStore {
   readonly file: string;
   private readonly sealer: Sealer;
   private readonly now: () => number;
+  private readonly log: (line: string) => void;
   private enabled = false;
   private secret: Uint8Array;
   private server: Uint8Array | undefined;
@@ -117,6 +120,7 @@ export class HostStore {
     this.file = join(directory, hostFileName);
     this.sealer = sealer;
     this.now = options.now ?? Date.now;
+    this.log = options.log ?? (() => undefined);
     const saved = readSaved(this.file);
     this.unreadable = saved.kind === "unreadable";
     const record = saved.kind === "record" && isRecord(saved.value) ? saved.value : {};
@@ -192,8 +196,9 @@ export class HostStore {
       }
     }
     if (this.unreadable) {
-      keepUnreadable(this.file);
+      const aside = keepUnreadable(this.file);
       this.unreadable = false;
+      if (aside) this.log(`host: ${hostFileName} could not be read; it was set aside as ${basename(aside)}`);
     }
     replaceFile(this.file, text, ".new");
   }
@@ -394,7 +399,7 @@ export class HostStore {
  * cut could keep the replacement and lose the copy. When no copy can be made (the file can't be
  * read), it is moved aside instead; when neither works the error stops the save.
  */
-function keepUnreadable(file: string): void {
+function keepUnreadable(file: string): string | undefined {
   const aside = `${file}.unreadable`;
   try {
     writeFlushed(aside, readFileSync(file));
@@ -403,6 +408,9 @@ function keepUnreadable(file: string): void {
       renameSync(file, aside);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      // Gone meanwhile: nothing was set aside.
+      return undefined;
     }
   }
+  return aside;
 }

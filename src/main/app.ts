@@ -2,7 +2,8 @@
 // name, the program's own files, and whether this run is a test run.
 import { readFileSync } from "node:fs";
 import { hostname } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 /** Finds a file in the program's `out` folder: `out("renderer", "session.html")`. */
 export type Out = (...parts: string[]) => string;
@@ -10,6 +11,14 @@ export type Out = (...parts: string[]) => string;
 /** The `out` of a program that runs from `appPath`. */
 export function outIn(appPath: string): Out {
   return (...parts) => join(appPath, "out", ...parts);
+}
+
+/**
+ * The folder a built program runs from, found from its entry's own address (`out/main.js`): the
+ * folder that holds `out`, whatever the working folder is.
+ */
+export function programFolder(entry: string): string {
+  return dirname(dirname(fileURLToPath(entry)));
 }
 
 /** This PC's name as hellos and the host side give it: the host name without a trailing ".local". */

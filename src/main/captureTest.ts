@@ -9,6 +9,7 @@ import type { Shell, ShellWindow } from "../shell/shell.js";
 import type { Out } from "./app.js";
 import { folderWords, systemDetail } from "./systemWords.js";
 import type { TestProblem } from "./testModes.js";
+import { longestTimerMs } from "./testSettings.js";
 
 export const captureTestTitle = "Orvenda capture test";
 /** How long after the test's seconds the program stops waiting for the page. */
@@ -107,6 +108,6 @@ export function captureTest(shell: Shell, folder: string, options: CaptureTestOp
     if (ended) return;
     note("gave up waiting");
     end();
-  }, options.seconds * 1000 + giveUpAfterMs);
+  }, Math.min(options.seconds * 1000 + giveUpAfterMs, longestTimerMs));
   return window;
 }

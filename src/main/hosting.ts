@@ -173,7 +173,7 @@ export class Hosting implements HostControl {
     this.fitNote = join(options.directory, "screen-fitted");
     this.fits = new Settled((size) => this.fitScreen(size), fitSettleMs, options.clock ?? systemClock);
     const sealer = options.sealer ?? deviceSealer();
-    this.store = new HostStore(options.directory, sealer);
+    this.store = new HostStore(options.directory, sealer, { log: this.log });
     if (this.store.startedAfresh) {
       this.notice = sealer.metAnotherMachine ? hostTexts.copiedFromAnotherPC : hostTexts.keysUnreadable;
     }

@@ -72,12 +72,12 @@ describe("log", () => {
   });
 
   it("echoes to standard output even when the file can't be written", () => {
-    const out = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    const out = vi.spyOn(console, "log").mockImplementation(() => undefined);
     mod.startLog(dir, true);
     rmSync(dir, { recursive: true, force: true });
     mod.log("still shown");
     expect(out).toHaveBeenCalledTimes(1);
-    expect(String(out.mock.calls[0][0])).toMatch(lineFormat);
+    expect(`${String(out.mock.calls[0][0])}\n`).toMatch(lineFormat);
   });
 
   it("throws from startLog when the folder can't be made", () => {

@@ -24,7 +24,8 @@ export function log(line: string): void {
   const stamped = `${new Date().toISOString()} ${line}\n`;
   if (echo) {
     try {
-      process.stdout.write(stamped);
+      // Through the console, so that a test runner can hold a passing test's lines back.
+      console.log(stamped.trimEnd());
     } catch {
       // A closed console must not cost the file its line.
     }

@@ -9,6 +9,7 @@ import type { OfferPurpose } from "../protocol/fileMessages.js";
 import { logText } from "../protocol/logText.js";
 import type { Rect } from "../shell/shell.js";
 import { log } from "./log.js";
+import { secondsOr, sessionSeconds } from "./testSettings.js";
 
 /** The session tests that watch the pointer or the keys: their window stands aside, bottom right. */
 export const placedTests: ReadonlySet<string> = new Set(["mouse", "click", "type"]);
@@ -23,15 +24,16 @@ export function testWindowBounds(test: string | undefined, workArea: Rect): Rect
 
 /** The session page's query for a test: its name, the wait before it acts, and the click test's place. */
 export function sessionTestQuery(test: string, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const query: Record<string, string> = { test, after: env.QUOR_TEST_AFTER || "5" };
+  const { name, fallback } = sessionSeconds.after;
+  const query: Record<string, string> = { test, after: String(secondsOr(env, name, true, fallback)) };
   if (test === "click" && env.QUOR_TEST_CLICK) query.click = env.QUOR_TEST_CLICK;
   return query;
 }
 
 /** Seconds from opening a session window to its test picture, from `QUOR_TEST_SNAPSHOT_AFTER`. */
 export function snapshotAfterSeconds(env: NodeJS.ProcessEnv = process.env): number {
-  const seconds = Number(env.QUOR_TEST_SNAPSHOT_AFTER);
-  return env.QUOR_TEST_SNAPSHOT_AFTER?.trim() && Number.isFinite(seconds) && seconds >= 0 ? seconds : 9;
+  const { name, fallback } = sessionSeconds.snapshotAfter;
+  return secondsOr(env, name, true, fallback);
 }
 
 /** One line of the test report: the time in ms as `at` first, then the page's statistics. */

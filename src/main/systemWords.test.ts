@@ -13,8 +13,10 @@ describe("why the program couldn't start", () => {
     [failure("ENOSPC", "write", "/data"), "The data folder /data/Orvenda can't be written: the disk is full."],
     [failure("EMFILE", "open", "/data/Orvenda/x"), "The data folder /data/Orvenda can't be written: the system refused."],
     [failure("EACCES", "open", "/keys/key"), "The folder /keys/key can't be written: this user isn't allowed to write there."],
+    [failure("ENOENT", "open", "/opt/orvenda/out/bridges/home.init.js"), "The program file /opt/orvenda/out/bridges/home.init.js can't be read: it doesn't exist."],
+    [failure("EACCES", "open", "/opt/orvenda/out/main.js"), "The program file /opt/orvenda/out/main.js can't be read: this user isn't allowed to read it."],
     [new Error("Chromium isn't on PATH."), "Chromium isn't on PATH."],
   ])("says %s in its own words", (error, words) => {
-    expect(startFailureWords(error, "/data/Orvenda")).toBe(words);
+    expect(startFailureWords(error, "/data/Orvenda", "/opt/orvenda")).toBe(words);
   });
 });

@@ -67,11 +67,13 @@ function isWithin(folder: string, path: string): boolean {
 
 /**
  * Why the program couldn't start, in its words: a failure on the data folder or anything in it
- * names the data folder; any other failure on a path names that path; the rest says what it says.
+ * names the data folder; one on the program's own files (which it only reads) names that file;
+ * any other failure on a path names that path; the rest says what it says.
  */
-export function startFailureWords(error: unknown, dataFolder: string): string {
+export function startFailureWords(error: unknown, dataFolder: string, programFolder?: string): string {
   const path = systemPath(error);
   if (systemCode(error) === undefined || path === undefined) return failureText(error);
   if (isWithin(dataFolder, path) || isWithin(path, dataFolder)) return folderWords("data folder", dataFolder, "written", error);
+  if (programFolder !== undefined && isWithin(programFolder, path)) return fileWords("program file", path, "read", error);
   return folderWords("folder", path, "written", error);
 }

@@ -38,7 +38,7 @@ describe("test switches", () => {
     expect(testModeOf(["--host-test", "/tmp/l"], false)).toBeUndefined();
   });
 
-  it("takes QUOR_TEST_SECONDS when it is a number of 0 or more", () => {
+  it("takes QUOR_TEST_SECONDS when it is a number it can use, held to the longest wait", () => {
     expect(testSeconds("hostTest", {})).toBe(60);
     expect(testSeconds("captureTest", {})).toBe(20);
     expect(testSeconds("typeTarget", {})).toBe(30);
@@ -48,6 +48,9 @@ describe("test switches", () => {
     expect(testSeconds("hostTest", { QUOR_TEST_SECONDS: "0.5" })).toBe(0.5);
     expect(testSeconds("hostTest", { QUOR_TEST_SECONDS: "-3" })).toBe(60);
     expect(testSeconds("hostTest", { QUOR_TEST_SECONDS: "soon" })).toBe(60);
+    expect(testSeconds("hostTest", { QUOR_TEST_SECONDS: "0" })).toBe(60);
+    expect(testSeconds("connectFile", { QUOR_TEST_SECONDS: "0" })).toBe(0);
+    expect(testSeconds("hostTest", { QUOR_TEST_SECONDS: "1e9" })).toBe(2_147_483);
   });
 
   it("finds a saved Mac only at a whole-number place inside the list", () => {

@@ -11,6 +11,7 @@ import { testDeviceName } from "../bridges/homeTestView.js";
 import type { ShellWindow } from "../shell/shell.js";
 import { askHost, type HostTestNote, testViewerName } from "./hostTestNote.js";
 import { fileWords, systemDetail } from "./systemWords.js";
+import { secondsOr } from "./testSettings.js";
 
 export { testViewerName };
 
@@ -60,14 +61,10 @@ export function testModeOf(args: readonly string[], isTestRun: boolean): TestMod
   return undefined;
 }
 
-/** The mode's seconds from `QUOR_TEST_SECONDS` (a number of 0 or more), else its default. */
+/** The mode's seconds from `QUOR_TEST_SECONDS`, else its default; 0 only where the default is. */
 export function testSeconds(kind: TestModeKind, env: NodeJS.ProcessEnv = process.env): number {
-  const text = env.QUOR_TEST_SECONDS?.trim();
-  if (text) {
-    const seconds = Number(text);
-    if (Number.isFinite(seconds) && seconds >= 0) return seconds;
-  }
-  return defaultTestSeconds[kind];
+  const fallback = defaultTestSeconds[kind];
+  return secondsOr(env, "QUOR_TEST_SECONDS", fallback === 0, fallback);
 }
 
 /** The item at a place given as text (a whole number from 0), or none. */

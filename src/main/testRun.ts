@@ -19,6 +19,11 @@ export function noSavedMacThere(place: string): string {
   return `There's no saved Mac with a readable key at place ${place}.`;
 }
 
+/** The sentence of a test mode started while another run holds its data folder. */
+export function folderHeld(dataFolder: string): string {
+  return `Another Orvenda run holds the data folder ${dataFolder}: a test mode needs a folder of its own (QUOR_TEST_DATA=<folder>).`;
+}
+
 /** The exit code of a test mode that couldn't do its job. */
 export const testFailedExitCode = 1;
 
@@ -33,13 +38,18 @@ export function testFailure(
 ): (problem: TestProblem) => void {
   return ({ problem, detail }) => {
     log(`test: ${logText(problem)}${detail ? ` (${detail})` : ""}`);
-    try {
-      say(`Orvenda: ${problem}`);
-    } catch {
-      // A closed standard error still leaves the log line and the exit code.
-    }
+    tellOnError(problem, say);
     shell.quit(testFailedExitCode);
   };
+}
+
+/** Says a test run's sentence on the standard error, under the program's name. */
+export function tellOnError(line: string, say: (line: string) => void = (given) => console.error(given)): void {
+  try {
+    say(`Orvenda: ${line}`);
+  } catch {
+    // A closed standard error still leaves the log line and the exit code.
+  }
 }
 
 /** What a test mode needs of the window process. */

@@ -9,8 +9,9 @@ import { parseLink, type Link } from "../protocol/link";
 import { logText } from "../protocol/logText";
 import type { QuitRequest, Shell, ShellTray, ShellWindow } from "../shell/shell";
 import { HostTestNotes, undoLeftHostTest } from "./hostTestNote";
-import { runTestMode } from "./testRun";
-import { homeTestQuery, takeHomeSnapshot, testDeviceUndo, testModeOf } from "./testModes";
+import { folderHeld, runTestMode, tellOnError, testFailedExitCode, testFailure } from "./testRun";
+import { defaultTestSeconds, homeTestQuery, takeHomeSnapshot, testDeviceUndo, testModeOf } from "./testModes";
+import { checkTestSettings } from "./testSettings";
 import { argument, buildNumber, deviceName, isTestRun, linkIn, openHTTPS, outIn, type Out } from "./app";
 import { registerHomeHandlers, type SettingsHearer } from "./homeHandlers";
 import { Hosting, hostFolder, type HostingOptions } from "./hosting";
@@ -115,6 +116,8 @@ export class WindowProcess {
   private isReady = false;
   /** The latest second start that came before start-up finished. */
   private earlySecondStart: string[] | undefined;
+  /** A quit has begun: start-up that hasn't run yet doesn't. */
+  private quitting = false;
   /** What a running test mode undoes should the program quit before it is over. */
   private undoTestMode: (() => void) | undefined;
 
@@ -178,7 +181,11 @@ export class WindowProcess {
       return true;
     }
     if (!(await shell.requestSingleInstance((args) => this.onSecondStart(args)))) {
-      shell.exit(0);
+      // A test mode can't run beside the run that holds its folder: a script waiting for its
+      // results hears why at once instead of waiting for good.
+      const mode = testModeOf(shell.args, this.isTestRun);
+      if (mode) tellOnError(folderHeld(this.userData));
+      shell.exit(mode ? testFailedExitCode : 0);
       return false;
     }
     shell.onWindowAllClosed(() => {
@@ -186,7 +193,9 @@ export class WindowProcess {
     });
     shell.onBeforeQuit((request) => this.sayGoodbye(request));
     await shell.whenReady();
-    this.appReady();
+    // A quit that came while the shell was starting (Ctrl+C at once) ends the run before anything
+    // starts: a test mode begun now would change the host as the program ends under it.
+    if (!this.quitting) this.appReady();
     return true;
   }
 
@@ -198,6 +207,16 @@ export class WindowProcess {
     log(
       `Orvenda ${shell.version()} build ${this.buildNumber()} (${shell.shellName} ${shell.shellVersion()}) on ${process.platform} ${arch()}`,
     );
+    const mode = testModeOf(shell.args, this.isTestRun);
+    if (this.isTestRun) {
+      // The test settings are checked before anything starts: one that can't be used ends the run.
+      const checked = checkTestSettings(this.env, mode && defaultTestSeconds[mode.kind]);
+      for (const note of checked.notes) {
+        log(`test: ${logText(note)}`);
+        tellOnError(note);
+      }
+      if (checked.problem) return testFailure(shell, log)(checked.problem);
+    }
     setProtection(shell.protection());
     const sealer = deviceSealer();
     this.store = new Store(this.userData, sealer);
@@ -216,7 +235,6 @@ export class WindowProcess {
     });
     shell.removeApplicationMenu();
     if (shell.isPackaged && this.platform === "win32") shell.setAsDefaultProtocolClient("quor");
-    const mode = testModeOf(shell.args, this.isTestRun);
     if (mode) {
       // A test mode takes over here: no host start, update watch, home window or link of its own.
       this.isReady = true;
@@ -447,6 +465,7 @@ export class WindowProcess {
 
   /** Before every quit: sessions say bye, and the host is told to quit once. */
   sayGoodbye(request: QuitRequest): void {
+    this.quitting = true;
     // A test mode cut short undoes what it changed before the host is told to quit.
     const undo = this.undoTestMode;
     this.undoTestMode = undefined;

@@ -1,19 +1,19 @@
 // The home page's test views, asked for by the page's `test` query in a test run: "host" opens the
 // This PC tab once the host's state has come, "device" then adds a device named "Test iPhone" as a
 // person would, so the dialog comes to show the new device's code. Other values change nothing.
-import { testDeviceName } from "../../bridges/homeTestView";
+import { type HomeTestView, homeTestViews, testDeviceName } from "../../bridges/homeTestView";
 import { byId, selectTab } from "./frame";
 
 export { testDeviceName };
 
 /** The test view the page's query asks for, if it is one. */
-export function testViewOf(search: string): "host" | "device" | undefined {
+export function testViewOf(search: string): HomeTestView | undefined {
   const view = new URLSearchParams(search).get("test");
-  return view === "host" || view === "device" ? view : undefined;
+  return homeTestViews.find((known) => known === view);
 }
 
 /** Plays the view; called once the first answer of the host's state has been shown. */
-export async function playTestView(view: "host" | "device"): Promise<void> {
+export async function playTestView(view: HomeTestView): Promise<void> {
   selectTab("thispc");
   if (view !== "device") return;
   byId("add-device-button").click();
