@@ -113,7 +113,7 @@ describe("a viewer that floods the host page", () => {
       // Those the page can't hold waiting for their turn are dropped, and it says so.
       heard: (controls: ControlMessage[]) => controls.length > 0 && controls.length < 20_000 && main.logs.some((line) => line.startsWith("dropped a control message for the main process")),
     },
-  ])("$flood: the other viewer's key reaches the helper within 100 ms, and the flood arrives merged", async ({ messages, times, arrived, heard }) => {
+  ])("$flood: the other viewer's key reaches the helper within 100 ms, and the flood arrives merged or paced", async ({ messages, times, arrived, heard }) => {
     const { rig: honest } = await viewer();
     const { rig: hostile } = await viewer(host.otherDevice);
     const [honestVisit, hostileVisit] = [(await personOf(1)).visit.id, (await personOf(2)).visit.id];
