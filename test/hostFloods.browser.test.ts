@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Session } from "../src/main/session";
-import { encodeControl, type ControlMessage } from "../src/protocol/control";
+import { decodeControl, encodeControl, type ControlMessage } from "../src/protocol/control";
 import { MacKey } from "../src/protocol/keyCodes";
 import { HostMain } from "./hostPeer/hostMain";
 import { eventWaitMs, type SessionRig, until, useRigs } from "./hostPeer/sessionRig";
@@ -27,17 +27,25 @@ async function viewer(device = host.device): Promise<{ rig: SessionRig; session:
   return { rig, session };
 }
 
-/** Sends control messages on the viewer page's open input channel as fast as it can, in one go. */
-function flood(rig: SessionRig, messages: ControlMessage[], times: number): Promise<void> {
+/**
+ * Sends control messages on the viewer page's open input channel as fast as it can, in one go, or
+ * `perSecond` of them a second, a hundredth of a second's share at a time.
+ */
+function flood(rig: SessionRig, messages: ControlMessage[], times: number, perSecond?: number): Promise<void> {
   const encoded = messages.map((message) => [...encodeControl(message)]);
   return rig.page.evaluate(
-    ({ encoded, times }) => {
+    async ({ encoded, times, perSecond }) => {
       const channels = (window as unknown as { rtcChannels: RTCDataChannel[] }).rtcChannels;
       const input = channels.filter((channel) => channel.label === "input" && channel.readyState === "open").at(-1)!;
       const bytes = encoded.map((message) => new Uint8Array(message));
-      for (let n = 0; n < times; n++) input.send(bytes[n % bytes.length]);
+      const start = performance.now();
+      for (let n = 0; n < times; ) {
+        const due = perSecond === undefined ? times : Math.min(times, Math.ceil(((performance.now() - start) / 1000) * perSecond) + perSecond / 100);
+        for (; n < due; n++) input.send(bytes[n % bytes.length]);
+        if (n < times) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
     },
-    { encoded, times },
+    { encoded, times, perSecond },
   );
 }
 
@@ -50,31 +58,86 @@ async function framesOver(rig: SessionRig, ms: number): Promise<number> {
 
 const personOf = (count: number) => until(() => host.persons[count - 1], eventWaitMs, "the visit");
 
+/** How long `rig`'s Tab takes from its session to the helper, its visit being `visit`. */
+async function keyTime(rig: SessionRig, visit: number, action: 0 | 1): Promise<number> {
+  const key = encodeControl({ kind: "key", code: MacKey.tab, action, flags: 0 }).join();
+  const isKey = (input: { visit: number; bytes: Uint8Array }) => input.visit === visit && input.bytes.join() === key;
+  const seen = main.inputs().filter(isKey).length;
+  const sentAt = Date.now();
+  await rig.main.emit("control-out", { kind: "key", code: MacKey.tab, action, flags: 0 });
+  await until(() => main.inputs().filter(isKey).length > seen, eventWaitMs, "the honest key at the helper");
+  const at = main.helper.flatMap((heard, n) => ("visit" in heard && isKey(heard) ? [n] : []))[seen]!;
+  return main.helperTimes[at]! - sentAt;
+}
+
+const scroll = (dy: number, isPrecise = false): ControlMessage => ({ kind: "scroll", scroll: { dx: 0, dy, isPrecise, phase: 0, momentum: 0, flags: 0 } });
+const sound = (quietsSpeakers: boolean): ControlMessage => ({ kind: "sound", request: { isListening: true, quietsSpeakers, quality: 0 } });
+const decoded = (bytes: Uint8Array) => decodeControl(bytes);
+
 describe("a viewer that floods the host page", () => {
-  it("moves the pointer 20,000 times: after it the other viewer's key reaches the helper within 100 ms, and the moves arrive merged", async () => {
+  // Each flood is sent in one go; the other viewer's key is timed once the host page has taken it,
+  // when whatever the page passed on is still on its way, against the same key before the flood.
+  it.each([
+    {
+      flood: "moves the pointer 20,000 times",
+      messages: [0, 1].map((x): ControlMessage => ({ kind: "mouseMove", x, y: 0.5, flags: 0 })),
+      times: 20_000,
+      // The last move arrives, as the latest of those merged.
+      arrived: (inputs: ControlMessage[]) => inputs.length < 2000 && JSON.stringify(inputs.at(-1)) === JSON.stringify({ kind: "mouseMove", x: 1, y: 0.5, flags: 0 }),
+    },
+    {
+      flood: "scrolls 100,000 times, by lines and by points",
+      messages: [scroll(1), scroll(-0.5, true), scroll(2), scroll(0.5, true)],
+      times: 100_000,
+      // Merged, the scrolls still add up to what was sent: 75,000 lines and none of the points.
+      arrived: (inputs: ControlMessage[]) => {
+        const scrolls = inputs.flatMap((input) => (input.kind === "scroll" ? [input.scroll] : []));
+        const sum = (precise: boolean) => scrolls.filter((one) => one.isPrecise === precise).reduce((total, one) => total + one.dy, 0);
+        return scrolls.length < 10_000 && sum(false) === 75_000 && sum(true) === 0;
+      },
+    },
+    {
+      flood: "flips its quality, route and sound 100,000 times",
+      messages: [{ kind: "quality", preset: 0 }, { kind: "route", isRelayed: true }, sound(true), { kind: "quality", preset: 2 }, { kind: "route", isRelayed: false }, sound(false)] as ControlMessage[],
+      times: 100_002,
+      // The main process hears few of them, the last word of each among them.
+      heard: (controls: ControlMessage[]) => {
+        const last = (kind: ControlMessage["kind"]) => controls.filter((control) => control.kind === kind).at(-1);
+        return controls.length < 10_000 && JSON.stringify([last("quality"), last("route"), last("sound")]) === JSON.stringify([{ kind: "quality", preset: 2 }, { kind: "route", isRelayed: false }, sound(false)]);
+      },
+    },
+    {
+      flood: "turns its clipboard on and off 100,000 times",
+      messages: [true, false].map((isOn): ControlMessage => ({ kind: "clipboardPolicy", policy: { isOn, images: false, passwords: false } })),
+      times: 100_000,
+      // Those the page can't hold waiting for their turn are dropped, and it says so.
+      heard: (controls: ControlMessage[]) => controls.length > 0 && controls.length < 20_000 && main.logs.some((line) => line.startsWith("dropped a control message for the main process")),
+    },
+  ])("$flood: the other viewer's key reaches the helper within 100 ms, and the flood arrives merged or paced", async ({ messages, times, arrived, heard }) => {
     const { rig: honest } = await viewer();
     const { rig: hostile } = await viewer(host.otherDevice);
     const [honestVisit, hostileVisit] = [(await personOf(1)).visit.id, (await personOf(2)).visit.id];
-    /** How long the honest viewer's Tab takes from its session to the helper. */
-    const keyTime = async (action: 0 | 1): Promise<number> => {
-      const key = encodeControl({ kind: "key", code: MacKey.tab, action, flags: 0 }).join();
-      const isKey = (input: { visit: number; bytes: Uint8Array }) => input.visit === honestVisit && input.bytes.join() === key;
-      const sentAt = Date.now();
-      await honest.main.emit("control-out", { kind: "key", code: MacKey.tab, action, flags: 0 });
-      await until(() => main.inputs().some(isKey), eventWaitMs, "the honest key at the helper");
-      return main.helperTimes[main.helper.findIndex((heard) => "visit" in heard && isKey(heard))]! - sentAt;
-    };
-    const before = await keyTime(1);
-    await flood(hostile, [0, 1].map((x) => ({ kind: "mouseMove", x, y: 0.5, flags: 0 })), 20_000);
-    // Once the flood has left the viewer and the host page has taken it, the honest key follows.
+    const before = await keyTime(honest, honestVisit, 1);
+    // Keys while the flood reaches the host page, and once the page has taken it all, when what the
+    // page passed on may still be on its way.
+    let flooding = true;
+    const flooded = flood(hostile, messages, times, 10_000).finally(() => (flooding = false));
+    const arriving: number[] = [];
+    while (flooding) {
+      arriving.push(await keyTime(honest, honestVisit, (arriving.length % 2) as 0 | 1));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    await flooded;
     await until(() => hostile.page.evaluate(() => (window as unknown as { rtcChannels: RTCDataChannel[] }).rtcChannels.every((channel) => channel.bufferedAmount === 0)), eventWaitMs, "the flood sent");
     await main.test.inPage(main.window!, () => undefined);
+    const taken = await keyTime(honest, honestVisit, 0);
+    console.log(`honest key: ${before} ms at rest, ${arriving.join(" ")} ms as the flood arrives, ${taken} ms once it is taken`);
     // Within 100 ms; on a machine so loaded that the same key took more before the flood, within
     // a few times that (held behind the flood, it took seconds).
-    expect(await keyTime(0)).toBeLessThan(Math.max(100, 5 * before));
-    // The hostile viewer's last move arrives, as the latest of those merged.
-    await until(() => main.inputs().filter((input) => input.visit === hostileVisit).at(-1)?.bytes.join() === encodeControl({ kind: "mouseMove", x: 1, y: 0.5, flags: 0 }).join(), eventWaitMs, "the last move");
-    expect(main.inputs().filter((input) => input.visit === hostileVisit).length).toBeLessThan(2000);
+    expect(Math.max(...arriving, taken)).toBeLessThan(Math.max(100, 5 * before));
+    const hostileInputs = () => main.inputs().flatMap((input) => (input.visit === hostileVisit ? [decoded(input.bytes)!] : []));
+    if (arrived) await until(() => arrived(hostileInputs()), eventWaitMs, "the flood's input, merged");
+    if (heard) await until(() => heard(host.persons[1]!.controls), eventWaitMs, "the flood's last words, merged");
   });
 
   it("flips its quality 20,000 times and its sound 401 times: the other viewer's picture keeps moving, with a few captures and lines", async () => {
@@ -83,7 +146,6 @@ describe("a viewer that floods the host page", () => {
     const captures = main.displays.length;
     const lines = main.logs.length;
     await flood(hostile, [{ kind: "quality", preset: 0 }, { kind: "quality", preset: 2 }], 20_000);
-    const sound = (quietsSpeakers: boolean): ControlMessage => ({ kind: "sound", request: { isListening: true, quietsSpeakers, quality: 0 } });
     await flood(hostile, [sound(true), sound(false)], 401);
     expect(await framesOver(honest, 2000)).toBeGreaterThan(20);
     const written = main.logs.slice(lines);

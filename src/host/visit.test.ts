@@ -436,6 +436,7 @@ describe("a viewer that floods the host", () => {
     }
     viewer.send({ kind: "bye", reason: "done" });
     await until(() => host.service.visits.all.length === 0, 3000, "the visit's end");
+    await host.clock.advance(1000);
     expect(host.lines.filter((line) => line.startsWith("host: ignored a question during a session"))).toEqual([
       ...Array(repeatAllowance).fill("host: ignored a question during a session"),
       `host: ignored a question during a session … (${1000 - repeatAllowance} more like this)`,
@@ -446,6 +447,68 @@ describe("a viewer that floods the host", () => {
     ]);
     expect(host.people[0].visit.computerName).toBe(shownText(name));
     expect(host.people[0].visit.computerName).toHaveLength(shownTextLimit);
+  });
+
+  it("keeps 4 of a device's visits waiting for their offers and 16 in all, turning away the oldest of the device with most", async () => {
+    const devices = Array.from({ length: 5 }, (_, n) => trustedDevice(`device-${n}-0000`, `Device ${n}`));
+    const host = await started({ store: { devices } });
+    const visit = async (device: number, n: number, offers = false) => {
+      const viewer = await host.tunnelViewer(devices[device], `t${device}-${n}`);
+      viewer.hello({ viewerID: `viewer-${device}-${n}` });
+      await viewer.next("welcome");
+      if (offers) viewer.send({ kind: "offer", sdp: offerWith(0) });
+      return viewer;
+    };
+    // Device 0's peers don't count among its visits waiting.
+    type Viewer = Awaited<ReturnType<typeof visit>>;
+    const peers: Viewer[] = [];
+    for (let n = 0; n < 4; n++) peers.push(await visit(0, 100 + n, true));
+    await until(() => host.page.posts.filter((post) => post.type === "offer").length === 4, 3000, "4 offers");
+    const flood: Viewer[] = [];
+    for (let n = 0; n < 30; n++) flood.push(await visit(0, n));
+    await until(() => flood.filter((viewer) => viewer.endedWith === undefined).length === 4, 3000, "the oldest turned away");
+    // The newest stay, and each one turned away was ended as a session is.
+    expect(flood.map((viewer) => viewer.endedWith === undefined)).toEqual([...Array(26).fill(false), ...Array(4).fill(true)]);
+    expect(peers.every((viewer) => viewer.endedWith === undefined)).toBe(true);
+    expect(host.people.filter((person) => person.endings === 1)).toHaveLength(26);
+    expect(host.service.viewers).toHaveLength(8);
+    expect(host.lines.filter((line) => line === `host: Device 0's session ended: ${noRoomForDevice}`)).toHaveLength(20);
+
+    // Past 16 in all, device 0's oldest waiting goes: it holds as many as any other and has waited longest.
+    const others: Viewer[] = [];
+    for (const device of [1, 2, 3]) for (let n = 0; n < 4; n++) others.push(await visit(device, n));
+    const last = await visit(4, 0);
+    expect(await flood[26].ended).toBe("Disconnected");
+    expect(host.lines).toContain(`host: Device 0's session ended: ${noRoomInAll}`);
+    expect([...others, last, ...flood.slice(27)].every((viewer) => viewer.endedWith === undefined)).toBe(true);
+    // Then device 1, holding the most, gives way to device 4's second.
+    await visit(4, 1);
+    expect(await others[0].ended).toBe("Disconnected");
+    expect(host.lines).toContain(`host: Device 1's session ended: ${noRoomInAll}`);
+    expect(host.service.visits.all.filter((held) => held.started && !held.offered)).toHaveLength(16);
+  });
+
+  it("counts a device's repeated lines across its visits, and not another device's with them", async () => {
+    const host = await started();
+    const [hostile, honest] = host.devices;
+    for (let n = 0; n < 60; n++) {
+      const viewer = await host.tunnelViewer(hostile, `hostile-${n}`);
+      viewer.hello({ viewerID: `hostile-${n}` });
+      await viewer.next("welcome");
+      for (let q = 0; q < 3; q++) viewer.send({ kind: "ask", question: "status" });
+      viewer.send({ kind: "bye", reason: "done" });
+      await viewer.ended;
+    }
+    const viewer = await host.tunnelViewer(honest, "honest");
+    viewer.hello();
+    await viewer.next("welcome");
+    await until(() => host.service.visits.all.length === 1, 3000, "the hostile visits' ends");
+    await host.clock.advance(1000);
+    const of = (start: string) => host.lines.filter((line) => line.startsWith(start));
+    expect(of("host: hello from Anna's iPad")).toEqual([...Array(repeatAllowance).fill("host: hello from Anna's iPad, protocol 2"), `host: hello from Anna's iPad … (${60 - repeatAllowance} more like this)`]);
+    expect(of("host: ignored a question")).toHaveLength(repeatAllowance + 1);
+    expect(of("host: Anna's iPad's session ended")).toHaveLength(repeatAllowance + 1);
+    expect(of("host: hello from Ben's Mac")).toEqual(["host: hello from Ben's Mac, protocol 2"]);
   });
 
   it("answers every question of a connection with one close timer, and closes one that leaves over 1 MiB of answers unread", async () => {

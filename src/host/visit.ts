@@ -36,9 +36,13 @@ export const videoConnectWaitMs = 30_000;
 export const peersPerDevice = 4;
 /** The most visits that may hold a peer in the host page at once. */
 export const peersInAll = 16;
+/** The most started visits of one device that may wait for their offers; past it, the oldest ends. */
+export const waitingPerDevice = peersPerDevice;
+/** The most started visits that may wait for their offers at once. */
+export const waitingInAll = peersInAll;
 /** Past this many bytes of answers waiting unread, a question's connection is closed. */
 export const unreadAnswerBytes = 1024 * 1024;
-/** The ends of visits that can't have a peer: their device's room, and the page's. */
+/** The ends of visits that can't have a peer, or wait for one: their device's room, and the page's. */
 export const noRoomForDevice = "this device has too many sessions here";
 export const noRoomInAll = "this PC has too many sessions";
 
@@ -121,8 +125,6 @@ export interface Visit {
   readonly timers: Set<unknown>;
   /** The viewer's candidates: a bounded number reach the page, those in its offer included; made with the offer. */
   candidates: CandidateGate | undefined;
-  /** The lines the viewer's own messages make, counted past a few a second of each kind. */
-  lines: RepeatedLines | undefined;
   /** The question channel's close, armed by the first answer. */
   answerTimer: unknown;
 }
@@ -137,8 +139,13 @@ export class Visits {
   /** The page's `close` of ended visits, waiting for their byes to leave; cleared with the page. */
   private readonly pageCloses = new Set<unknown>();
 
-  /** Where every visit's counted lines go, made once for all of them. */
+  /** Where every device's counted lines go, made once for all of them. */
   private readonly lineOptions: RepeatedLinesOptions;
+  /**
+   * The lines each device's visits make, counted past a few a second of each kind across all its
+   * visits, so that a device coming back again and again can't push the log's history out.
+   */
+  private readonly deviceLines = new Map<string, RepeatedLines>();
 
   constructor(
     private readonly options: VisitOptions,
@@ -181,7 +188,6 @@ export class Visits {
       since: this.clock.now(),
       timers: new Set(),
       candidates: undefined,
-      lines: undefined,
       answerTimer: undefined,
     };
     this.visits.set(visit.id, visit);
@@ -216,19 +222,20 @@ export class Visits {
       if (isQualityPreset(message.quality)) visit.quality = message.quality;
       if (typeof message.relayLimitMbps === "number") {
         visit.relayLimitMbps = clampedRelayLimit(message.relayLimitMbps);
-        this.hooks.say(`relay picture limit asked for: ${visit.relayLimitMbps} Mbps`);
+        this.say(visit, "relay picture limit asked for", `relay picture limit asked for: ${visit.relayLimitMbps} Mbps`);
       }
       visit.started = true;
+      this.counts.started(visit.id, visit.device?.id);
       void this.sendWelcome(visit);
       visit.delegate = this.options.startVisit(this.handleFor(visit));
       this.options.onChange?.();
+      this.greet(visit, message);
+      if (!visit.ended) this.makeRoomFor(visit);
+      return;
     }
     switch (message.kind) {
       case "hello":
-        this.linesOf(visit).log(`hello from ${nameOf(visit)}`, `hello from ${nameOf(visit)}, protocol ${message.protocolVersion}`);
-        if (message.viewerID !== undefined && message.attempt !== undefined) {
-          this.saidHello(visit, message.viewerID, message.attempt);
-        }
+        this.greet(visit, message);
         return;
       case "offer": {
         if (visit.offered) return;
@@ -261,7 +268,7 @@ export class Visits {
         this.end(visit, "the viewer left");
         return;
       case "ask":
-        this.linesOf(visit).log("ignored a question during a session", "ignored a question during a session");
+        this.say(visit, "ignored a question during a session", "ignored a question during a session");
         return;
       case "answer":
       case "welcome":
@@ -270,6 +277,27 @@ export class Visits {
         this.end(visit, "the viewer sent a message only a host sends");
         return;
     }
+  }
+
+  /** A started visit's hello: its line, and the newer-attempt rule. */
+  private greet(visit: Visit, hello: Extract<SignalingMessage, { kind: "hello" }>): void {
+    this.say(visit, `hello from ${nameOf(visit)}`, `hello from ${nameOf(visit)}, protocol ${hello.protocolVersion}`);
+    if (hello.viewerID !== undefined && hello.attempt !== undefined) this.saidHello(visit, hello.viewerID, hello.attempt);
+  }
+
+  /**
+   * A visit that has just started makes room for itself among those waiting for their offers: past
+   * its device's room its device's oldest ends, past the page's the oldest of the device with most.
+   */
+  private makeRoomFor(visit: Visit): void {
+    const device = visit.device?.id;
+    while (this.counts.waitingOf(device) > waitingPerDevice) this.endWaiting(this.counts.oldestWaitingOf(device), noRoomForDevice);
+    while (this.counts.waitingInAll > waitingInAll) this.endWaiting(this.counts.oldestWaitingOfBusiest(), noRoomInAll);
+  }
+
+  private endWaiting(id: number | undefined, reason: string): void {
+    const waiting = id === undefined ? undefined : this.visits.get(id);
+    if (waiting) this.end(waiting, reason);
   }
 
   /** Decides once, at the first message, whether the viewer proved a trusted device. */
@@ -311,7 +339,7 @@ export class Visits {
         iceServers = [];
       }
       const urls = iceServers.reduce((sum, relay) => sum + relay.urls.length, 0);
-      this.hooks.say(`welcome ${this.clock.now() - asked} ms after the hello; relay URLs: ${urls}`);
+      this.say(visit, "welcome after the hello", `welcome ${this.clock.now() - asked} ms after the hello; relay URLs: ${urls}`);
     }
     if (visit.ended || visit.leaving) return;
     this.send(visit, { kind: "welcome", iceServers });
@@ -499,7 +527,8 @@ export class Visits {
     this.counts.removed(visit.id);
     this.quieten(visit);
     if (visit.started) {
-      this.hooks.say(`${nameOf(visit)}'s session ended: ${logText(reason)}`);
+      const line = `${nameOf(visit)}'s session ended: ${logText(reason)}`;
+      this.say(visit, line, line);
       visit.delegate?.ended();
       this.options.onChange?.();
     }
@@ -511,9 +540,11 @@ export class Visits {
     }
   }
 
-  /** Ends every visit held, started or not. */
+  /** Ends every visit held, started or not, and writes what the devices' lines still count. */
   endAll(reason: string, bye?: string): void {
     for (const visit of this.all) this.end(visit, reason, bye);
+    for (const lines of this.deviceLines.values()) lines.stop();
+    this.deviceLines.clear();
   }
 
   /** Ends the visits of devices no longer trusted, and gives the others their current names. */
@@ -523,6 +554,11 @@ export class Visits {
       const trusted = devices.find((device) => device.id === visit.device?.id);
       if (trusted) visit.device.name = trusted.name;
       else this.end(visit, "This device was removed", "revoked");
+    }
+    for (const [device, lines] of this.deviceLines) {
+      if (devices.some((trusted) => trusted.id === device)) continue;
+      lines.stop();
+      this.deviceLines.delete(device);
     }
   }
 
@@ -565,16 +601,22 @@ export class Visits {
     this.quieten(visit);
   }
 
-  /** Writes what the visit's lines still count, and the candidates it dropped. */
+  /** Writes the candidates the visit dropped. */
   private quieten(visit: Visit): void {
-    visit.lines?.stop();
     const dropped = visit.candidates?.droppedLine(nameOf(visit));
-    if (dropped) this.hooks.say(dropped);
+    if (dropped) this.say(visit, `dropped candidates from ${nameOf(visit)}`, dropped);
   }
 
-  /** The visit's counted lines, made at its first. */
-  private linesOf(visit: Visit): RepeatedLines {
-    return (visit.lines ??= new RepeatedLines(this.lineOptions));
+  /** Writes a line that a viewer's messages make, counted with its device's other lines (only started visits have a device). */
+  private say(visit: Visit, kind: string, line: string): void {
+    const device = visit.device?.id;
+    if (device === undefined) {
+      this.hooks.say(line);
+      return;
+    }
+    let lines = this.deviceLines.get(device);
+    if (!lines) this.deviceLines.set(device, (lines = new RepeatedLines(this.lineOptions)));
+    lines.log(kind, line);
   }
 
   /** The visits from `address` that haven't said anything yet. */

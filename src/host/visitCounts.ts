@@ -14,6 +14,9 @@ export class VisitCounts {
   /** The offered visits, with their devices. */
   private readonly offeredVisits = new Map<number, string | undefined>();
   private readonly offeredByDevice = new KeyCounts<string | undefined>();
+  /** The started visits that haven't offered yet, in visit order, with their devices, and by device. */
+  private readonly waitingVisits = new Map<number, string | undefined>();
+  private readonly waitingByDevice = new Map<string | undefined, Set<number>>();
   /** The hellos recorded, by visit, and by device, then viewer ID, then visit. */
   private readonly helloOf = new Map<number, VisitAttempt>();
   private readonly hellos = new Map<string | undefined, Map<string, Map<number, VisitAttempt>>>();
@@ -32,8 +35,18 @@ export class VisitCounts {
     this.silentByAddress.remove(address);
   }
 
+  /** The visit, of `device`, has started and waits for its offer. */
+  started(visit: number, device: string | undefined): void {
+    if (this.waitingVisits.has(visit)) return;
+    this.waitingVisits.set(visit, device);
+    let ofDevice = this.waitingByDevice.get(device);
+    if (!ofDevice) this.waitingByDevice.set(device, (ofDevice = new Set()));
+    ofDevice.add(visit);
+  }
+
   /** The visit, of `device`, holds a peer in the page from now on. */
   offered(visit: number, device: string | undefined): void {
+    this.offers(visit);
     if (this.offeredVisits.has(visit)) return;
     this.offeredVisits.set(visit, device);
     this.offeredByDevice.add(device);
@@ -53,6 +66,7 @@ export class VisitCounts {
   /** The visit is held no more: nothing counts it from now on. */
   removed(visit: number): void {
     this.heard(visit);
+    this.offers(visit);
     const device = this.offeredVisits.get(visit);
     if (this.offeredVisits.delete(visit)) this.offeredByDevice.remove(device);
     this.dropHello(visit);
@@ -73,11 +87,45 @@ export class VisitCounts {
     return this.offeredByDevice.from(device);
   }
 
+  /** The started visits of `device` that haven't offered yet. */
+  waitingOf(device: string | undefined): number {
+    return this.waitingByDevice.get(device)?.size ?? 0;
+  }
+
+  /** The started visits that haven't offered yet. */
+  get waitingInAll(): number {
+    return this.waitingVisits.size;
+  }
+
+  /** The oldest started visit of `device` that hasn't offered yet. */
+  oldestWaitingOf(device: string | undefined): number | undefined {
+    return this.waitingByDevice.get(device)?.values().next().value;
+  }
+
+  /** The oldest waiting visit of the device with the most of them; of devices with as many, the one waiting longest. */
+  oldestWaitingOfBusiest(): number | undefined {
+    let chosen: Set<number> | undefined;
+    for (const ofDevice of this.waitingByDevice.values()) {
+      if (!chosen || ofDevice.size > chosen.size || (ofDevice.size === chosen.size && first(ofDevice) < first(chosen))) chosen = ofDevice;
+    }
+    return chosen && first(chosen);
+  }
+
   /** The hellos of one device's viewer other than `visit`'s, in visit order: all that the newer-attempt rule compares. */
   hellosOf(device: string | undefined, viewerID: string, visit: number): ReadonlyMap<number, VisitAttempt> {
     const found = this.hellos.get(device)?.get(viewerID);
     if (!found || (found.size === 1 && found.has(visit))) return noHellos;
     return new Map([...found].filter(([other]) => other !== visit).sort(([a], [b]) => a - b));
+  }
+
+  /** The visit waits for its offer no more. */
+  private offers(visit: number): void {
+    if (!this.waitingVisits.has(visit)) return;
+    const device = this.waitingVisits.get(visit);
+    this.waitingVisits.delete(visit);
+    const ofDevice = this.waitingByDevice.get(device)!;
+    ofDevice.delete(visit);
+    if (ofDevice.size === 0) this.waitingByDevice.delete(device);
   }
 
   private dropHello(visit: number): void {
@@ -90,4 +138,8 @@ export class VisitCounts {
     if (ofViewer.size === 0) ofDevice.delete(hello.viewerID);
     if (ofDevice.size === 0) this.hellos.delete(hello.device);
   }
+}
+
+function first(visits: Set<number>): number {
+  return visits.values().next().value!;
 }

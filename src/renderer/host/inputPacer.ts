@@ -1,10 +1,12 @@
-// One viewer's input on its way from the host page to the input helper. Pointer moves go at most
-// one every `moveEveryMs`, a move that comes sooner waiting and giving way to a newer one; every
-// other message goes at once, after the move waiting before it, so keys and buttons keep their
-// order and are never dropped. A viewer that floods moves thus sends the helper a bounded stream.
+// One viewer's input on its way from the host page to the input helper. Pointer moves and scrolls
+// go at most one every `moveEveryMs`: a move that comes sooner waits and gives way to a newer one,
+// and a scroll that comes sooner waits and takes in the deltas of those after it. Every other
+// message goes at once, after what waits before it, so keys and buttons keep their order and are
+// never dropped. A viewer that floods moves or scrolls thus sends the helper a bounded stream.
+import { encodeControl, type ControlMessage, type Scroll } from "../../protocol/control.js";
 import type { Timers } from "../session/channelQueues.js";
 
-/** The shortest gap between two pointer moves of one viewer sent to the helper (125 a second). */
+/** The shortest gap between two pointer moves or scrolls of one viewer sent to the helper (125 a second). */
 export const moveEveryMs = 8;
 
 export interface PacerTimers extends Timers {
@@ -12,49 +14,62 @@ export interface PacerTimers extends Timers {
 }
 
 export class InputPacer {
-  private waiting: Uint8Array | undefined;
+  private move: Uint8Array | undefined;
+  /** The scrolls waiting, summed: by lines and by points apart, as the helper turns each into wheel units its own way. */
+  private readonly scrolls = new Map<boolean, Scroll>();
   private timer: unknown;
-  private lastMove = Number.NEGATIVE_INFINITY;
+  private lastPaced = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly send: (bytes: Uint8Array) => void,
     private readonly timers: PacerTimers,
   ) {}
 
-  push(bytes: Uint8Array, isMove: boolean): void {
-    if (!isMove) {
+  /** `bytes` are `message` as the viewer encoded it. */
+  push(message: ControlMessage, bytes: Uint8Array): void {
+    if (message.kind !== "mouseMove" && message.kind !== "scroll") {
       this.flush();
       this.send(bytes);
       return;
     }
     const now = this.timers.now();
-    if (this.timer === undefined && now - this.lastMove >= moveEveryMs) {
-      this.lastMove = now;
+    if (this.timer === undefined && now - this.lastPaced >= moveEveryMs) {
+      this.lastPaced = now;
       this.send(bytes);
       return;
     }
-    this.waiting = bytes;
+    if (message.kind === "mouseMove") this.move = bytes;
+    else this.addScroll(message.scroll);
     this.timer ??= this.timers.setTimeout(() => {
       this.timer = undefined;
       this.flush();
-    }, this.lastMove + moveEveryMs - now);
+    }, this.lastPaced + moveEveryMs - now);
   }
 
-  /** Sends the move that waits, if any. */
+  private addScroll(scroll: Scroll): void {
+    const waiting = this.scrolls.get(scroll.isPrecise);
+    // The latest scroll's flags and gesture stage stand for the sum.
+    this.scrolls.set(scroll.isPrecise, waiting ? { ...scroll, dx: waiting.dx + scroll.dx, dy: waiting.dy + scroll.dy } : scroll);
+  }
+
+  /** Sends what waits: the pointer's latest place first, then the scrolls there. */
   flush(): void {
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
-    const waiting = this.waiting;
-    this.waiting = undefined;
-    if (!waiting) return;
-    this.lastMove = this.timers.now();
-    this.send(waiting);
+    const move = this.move;
+    const scrolls = [...this.scrolls.values()];
+    this.drop();
+    if (!move && scrolls.length === 0) return;
+    this.lastPaced = this.timers.now();
+    if (move) this.send(move);
+    for (const scroll of scrolls) this.send(encodeControl({ kind: "scroll", scroll }));
   }
 
-  /** Forgets the move that waits: the viewer is gone. */
+  /** Forgets what waits: the viewer is gone. */
   drop(): void {
     if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
     this.timer = undefined;
-    this.waiting = undefined;
+    this.move = undefined;
+    this.scrolls.clear();
   }
 }

@@ -1,7 +1,7 @@
 // One viewer's WebRTC connection in the host page: it answers the viewer's offer with the page's
 // shared capture, keeps the video within what the viewer's quality and route allow, sends sound only
 // while the viewer listens, and routes the viewer's control messages: input straight to the input
-// helper, paced, everything else to the main process. Settings the viewer changes are applied one
+// helper and everything else to the main process, both paced. Settings the viewer changes are applied one
 // change at a time with the latest value, and the lines the viewer's messages make are counted past
 // a few a second. Every handler does nothing once the peer is closed.
 import { failureText } from "../../bridges/channels.js";
@@ -15,6 +15,7 @@ import { answerAsOffered, canSendHigh, offerAsBaseline, withVideoBitrates } from
 import { channelFor, localCandidate, routeControl, sameSound, soundEncoding, type CandidateInit } from "./pageRules.js";
 import { Coalesced } from "./coalesced.js";
 import { InputPacer, type PacerTimers } from "./inputPacer.js";
+import { MainPacer } from "./mainPacer.js";
 
 /** What a peer needs of its page. */
 export interface PeerPage extends Timers, PacerTimers {
@@ -60,6 +61,7 @@ export class Peer {
   private readonly filesCarrier: FilesCarrier;
   private readonly lines: RepeatedLines;
   private readonly pacer: InputPacer;
+  private readonly toMain: MainPacer;
   private readonly video = new Coalesced(() => this.applyVideoNow());
   private readonly soundSettings = new Coalesced(() => this.applySoundNow());
 
@@ -74,6 +76,7 @@ export class Peer {
     this.pc = pc;
     this.lines = new RepeatedLines({ write: (line) => page.log(line), now: () => page.now(), setTimeout: page.setTimeout.bind(page), clearTimeout: page.clearTimeout.bind(page) });
     this.pacer = new InputPacer((bytes) => page.input(visit, bytes), page);
+    this.toMain = new MainPacer((bytes) => this.post({ type: "control", visit, bytes }), page);
     this.input = this.openChannel("input");
     this.clipboard = this.openChannel("clipboard");
     this.files = this.openChannel("files");
@@ -283,8 +286,8 @@ export class Peer {
       void this.applySound();
       this.page.soundChanged();
     }
-    if (route.to === "helper") this.pacer.push(bytes, message.kind === "mouseMove");
-    else this.post({ type: "control", visit: this.visit, bytes });
+    if (route.to === "helper") this.pacer.push(message, bytes);
+    else if (!this.toMain.push(message.kind, bytes)) this.lines.log("dropped a control message", "dropped a control message for the main process: too many waiting");
   }
 
   private capMbps(): number {
@@ -336,6 +339,7 @@ export class Peer {
     this.closeFiles();
     this.isClosed = true;
     this.pacer.drop();
+    this.toMain.drop();
     this.lines.stop();
     this.clipboardQueue.clear();
     this.pc.close();
