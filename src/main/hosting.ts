@@ -349,6 +349,7 @@ export class Hosting implements HostControl {
   }
 
   removeDevice(id: string): void {
+    const name = this.store.devices.find((trusted) => trusted.id === id)?.name;
     let removed: boolean;
     try {
       removed = this.store.removeDevice(id);
@@ -357,7 +358,9 @@ export class Hosting implements HostControl {
       this.trustChanged();
       throw error;
     }
-    if (removed) this.trustChanged();
+    if (!removed) return;
+    this.log(`host: removed ${logText(name ?? "a device")}; its key no longer opens this PC`);
+    this.trustChanged();
   }
 
   renameDevice(id: string, name: string): void {

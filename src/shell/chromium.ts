@@ -7,7 +7,7 @@ import { readFileSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { basename, join, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Dialog, Frame, Page, Route } from "playwright-core";
 import type { ChannelMap, EventArgs, EventName, MessageName, RequestName } from "../bridges/channels";
 import { bindingName, portBindingName, readPageCall, readPortCalls, type InitSetup, type MediaAnswer } from "../bridges/chromiumWire";
 import type { PageChannels } from "../bridges/pageChannels";
@@ -22,6 +22,8 @@ import { PortRelay, type RelayPort } from "./portRelay";
 import { InstanceLock } from "./instanceLock";
 import { mediaGuardScript } from "./mediaGuard";
 import { ChromiumDialogs } from "./chromiumDialogs";
+import { PersonDialogs } from "./personDialogs";
+import { logText } from "../protocol/logText";
 import type {
   CaptureScreen,
   DisplayMediaGrant,
@@ -71,6 +73,11 @@ export interface ChromiumShellOptions {
   isPackaged?: boolean;
   /** Default true: no window is drawn on screen. */
   headless?: boolean;
+  /**
+   * On a display, the person answers every dialog and every question of a page in windows of the
+   * shell's own, as a program run does. Default false: tests answer them through the queue.
+   */
+  personAnswers?: boolean;
   workArea?: Rect;
   /** The primary display's whole bounds; 1920 by 1080 at the origin by default. */
   primaryBounds?: Rect;
@@ -128,6 +135,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private readonly root: string;
   private userData: string | undefined;
   private readonly headless: boolean;
+  private readonly personAnswers: boolean;
   private readonly area: Rect;
   private readonly primary: Rect;
   private readonly exitProcess: boolean;
@@ -171,8 +179,12 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private login: LoginItem | undefined;
   private readonly schemes: string[] = [];
   private readonly opened: string[] = [];
-  /** Where addresses opened "in the system's browser" open: pages apart from the program's. */
+  /**
+   * Where addresses opened "in the system's browser" open: pages apart from the program's, in a
+   * browser shown on the display when there is one.
+   */
   private outside: Promise<BrowserContext> | undefined;
+  private outsideBrowser: Browser | undefined;
   readonly clipboard = new TextClipboard();
   readonly dialogs: ChromiumDialogs<M>;
 
@@ -186,6 +198,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     this.appVersion = options.version ?? facts.version ?? "0.0.0";
     this.isPackaged = options.isPackaged ?? false;
     this.headless = options.headless ?? true;
+    this.personAnswers = options.personAnswers === true;
     this.area = { ...(options.workArea ?? defaultWorkArea) };
     this.primary = { ...(options.primaryBounds ?? defaultPrimaryBounds) };
     this.exitProcess = options.exitProcess ?? false;
@@ -200,6 +213,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       headless: this.headless,
       pageURL: (file, query) => this.pageURL(file, query),
       adopt: (page, window) => this.byPage.set(page, window),
+      pageDialog: (dialog, window) => this.pageDialog(dialog, window),
       bindPorts: (page, window) => this.bindPorts(page, window),
       focusing: (window) => this.moveFocus(window),
       blurring: (window) => {
@@ -276,7 +290,10 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   }
 
   private async start(): Promise<void> {
-    const browser = await launchChromium({ headless: this.headless, switches: this.switches, isRoot: runsAsRoot() }, this.executablePath);
+    // The shared browser holds the hidden windows, so it never has a window of its own on screen,
+    // even on a display: a person can neither see nor close them. Under a display its screen
+    // capture still reads the display's screen.
+    const browser = await launchChromium({ headless: true, switches: this.switches, isRoot: runsAsRoot() }, this.executablePath);
     this.browser = browser;
     browser.on("disconnected", () => {
       // The browser is the child that holds every page; its end is news unless the shell ended it.
@@ -288,7 +305,9 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     this.context = context;
     if (!this.headless) {
       const launch = { switches: this.switches, isRoot: runsAsRoot() };
-      this.appWindows = new ChromiumAppWindows(launch, (given) => this.prepare(given), this.report, this.executablePath);
+      const apps = new ChromiumAppWindows(launch, (given) => this.prepare(given), this.report, this.executablePath);
+      this.appWindows = apps;
+      if (this.personAnswers) this.dialogs.askPerson(new PersonDialogs((size) => apps.open(size, false), this.report));
     }
   }
 
@@ -354,6 +373,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       await this.within(pages, pagesCloseLimitMs, "the pages' close");
       await this.within(this.appWindows?.closeAll(), browserLimitMs, "the windows' browsers' close");
       await this.within(this.browser?.close(), browserLimitMs, "the browser's close");
+      await this.within(this.outsideBrowser?.close(), browserLimitMs, "the system browser's close");
       for (const child of this.children) child.kill();
       this.lock?.release();
       this.lock = undefined;
@@ -402,7 +422,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     const browser = this.browser;
     if (!browser || this.ending) throw new Error("The shell isn't ready to open pages.");
     this.opened.push(url);
-    this.outside ??= browser.newContext({ serviceWorkers: "block", acceptDownloads: false }).then(async (context) => {
+    this.outside ??= this.outsideContext(browser).then(async (context) => {
       // Only this machine is reached, as everywhere in a Linux run.
       await context.route("**/*", (route) => {
         const target = new URL(route.request().url());
@@ -413,6 +433,17 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     });
     const page = await (await this.outside).newPage();
     await page.goto(url, { waitUntil: "commit" }).catch(() => undefined);
+  }
+
+  private async outsideContext(shared: Browser): Promise<BrowserContext> {
+    let browser = shared;
+    if (!this.headless) {
+      browser = await launchChromium({ headless: false, switches: this.switches, isRoot: runsAsRoot() }, this.executablePath);
+      this.outsideBrowser = browser;
+      // A quit under way while it started would never close it.
+      if (this.ending) await browser.close();
+    }
+    return browser.newContext({ serviceWorkers: "block", acceptDownloads: false });
   }
 
   /** Every address opened in the system's browser, in order. */
@@ -558,6 +589,39 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   protection(): Protection {
     this.keys ??= keyFileProtection(this.path("userData"));
     return this.keys;
+  }
+
+  /**
+   * A page's own `alert` or `confirm`. A shown window on a display shows it itself, modal to the
+   * window, and the person answers it there. Elsewhere it is a dialog like the program's: answered
+   * by the person in a window of the shell's own, else by the tests' queue or cancelled. A page's
+   * `prompt` has no answer here.
+   */
+  private async pageDialog(dialog: Dialog, window: ChromiumWindow<M>): Promise<void> {
+    const type = dialog.type();
+    if (this.personAnswers && window.shownOnDisplay()) return;
+    try {
+      if (type === "beforeunload") return await dialog.accept();
+      if (type === "prompt") {
+        this.report(`dialog "${logText(window.title())}": a page's prompt has no answer here, so cancelled`);
+        return await dialog.dismiss();
+      }
+      const question = type === "confirm";
+      const pressed = await this.dialogs.message(
+        {
+          kind: question ? "question" : "info",
+          title: window.title(),
+          detail: dialog.message(),
+          buttons: question ? ["OK", "Cancel"] : ["OK"],
+          defaultId: 0,
+          cancelId: question ? 1 : 0,
+        },
+        window,
+      );
+      await (pressed === 0 ? dialog.accept() : dialog.dismiss());
+    } catch {
+      // The page went away with its question.
+    }
   }
 
   /** Drops files on a window's page at a point of its viewport, as a person would drag them in. */
