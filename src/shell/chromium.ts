@@ -5,11 +5,11 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { basename, join, relative, resolve, sep } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, CDPSession, Dialog, Frame, Page, Route } from "playwright-core";
 import type { ChannelMap, EventArgs, EventName, MessageName, RequestName } from "../bridges/channels";
-import { bindingName, portBindingName, readPageCall, readPortCalls, type InitSetup, type MediaAnswer } from "../bridges/chromiumWire";
+import { bindingName, fileSlot, portBindingName, readPageCall, readPortCalls, type InitSetup, type MediaAnswer } from "../bridges/chromiumWire";
 import type { PageChannels } from "../bridges/pageChannels";
 import { keyFileProtection, type Protection } from "./protection";
 import { ChannelRegistry } from "./channelRegistry";
@@ -145,6 +145,8 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private readonly registry: ChannelRegistry<Sender<M>>;
   private readonly open = new Map<number, ChromiumWindow<M>>();
   private readonly byPage = new Map<Page, ChromiumWindow<M>>();
+  /** The DevTools session of each bridged window's page. */
+  private readonly sessions = new WeakMap<Page, CDPSession>();
   private readonly initScripts = new Map<string, string>();
   /** Known to the bridges' init scripts alone: calls without it are the page's own. */
   private readonly callKey = randomBytes(18).toString("base64url");
@@ -624,14 +626,38 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     }
   }
 
-  /** Drops files on a window's page at a point of its viewport, as a person would drag them in. */
-  dropFiles(window: ChromiumWindow<M>, paths: string[], x: number, y: number): void {
-    const files = paths.map((path) => ({
-      path,
-      name: basename(path),
-      lastModified: statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Date.now(),
-    }));
-    window.deliver({ kind: "drop", files, x, y });
+  /**
+   * Drops files on a window's page at a point of its viewport, as a person drags them in from
+   * another program: the browser's own drag and drop, with files of this machine.
+   */
+  async dropFiles(window: ChromiumWindow<M>, paths: string[], x: number, y: number): Promise<void> {
+    const page = await window.pageNow();
+    if (!page) throw new Error("The window is closed.");
+    const session = await page.context().newCDPSession(page);
+    try {
+      const data = { items: [], files: paths, dragOperationsMask: 1 };
+      for (const type of ["dragEnter", "dragOver", "drop"] as const) await session.send("Input.dispatchDragEvent", { type, x, y, data });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /**
+   * The path of the file a page's bridge laid in a slot, read through the DevTools protocol: only a
+   * file the person gave the page (dropped or chosen) has one.
+   */
+  private async filePath(page: Page, slot: number): Promise<string> {
+    const session = this.sessions.get(page);
+    if (!session) return "";
+    try {
+      const { result } = await session.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(fileSlot(slot))}]` });
+      if (result.className !== "File" || !result.objectId) return "";
+      const { path } = await session.send("DOM.getFileInfo", { objectId: result.objectId });
+      await session.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => undefined);
+      return path;
+    } catch {
+      return "";
+    }
   }
 
   private initScript(bridge: string | undefined): string {
@@ -681,6 +707,8 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     switch (call.kind) {
       case "next":
         return window.nextDeliveries();
+      case "file-path":
+        return this.filePath(page, call.slot);
       case "invoke":
         return this.registry.answer(call.channel, window.sender(), call.args);
       case "send":
@@ -696,6 +724,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
    */
   private async bindPorts(page: Page, window: ChromiumWindow<M>): Promise<void> {
     const session = await page.context().newCDPSession(page);
+    this.sessions.set(page, session);
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name !== portBindingName || window.isDestroyed()) return;
       for (const call of readPortCalls(event.payload, this.callKey)) window.fromPort(call);
