@@ -23,6 +23,7 @@ import { InstanceLock } from "./instanceLock";
 import { mediaGuardScript } from "./mediaGuard";
 import { ChromiumDialogs } from "./chromiumDialogs";
 import { PersonDialogs } from "./personDialogs";
+import { DisplayClipboard } from "./displayClipboard";
 import { logText } from "../protocol/logText";
 import type {
   CaptureScreen,
@@ -77,7 +78,7 @@ export interface ChromiumShellOptions {
    * On a display, the person answers every dialog and every question of a page in windows of the
    * shell's own, as a program run does. Default false: tests answer them through the queue.
    */
-  personAnswers?: boolean;
+  personAtDisplay?: boolean;
   workArea?: Rect;
   /** The primary display's whole bounds; 1920 by 1080 at the origin by default. */
   primaryBounds?: Rect;
@@ -135,7 +136,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private readonly root: string;
   private userData: string | undefined;
   private readonly headless: boolean;
-  private readonly personAnswers: boolean;
+  private readonly personAtDisplay: boolean;
   private readonly area: Rect;
   private readonly primary: Rect;
   private readonly exitProcess: boolean;
@@ -187,7 +188,9 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
    */
   private outside: Promise<BrowserContext> | undefined;
   private outsideBrowser: Browser | undefined;
-  readonly clipboard = new TextClipboard();
+  readonly clipboard: TextClipboard | DisplayClipboard;
+  /** The contexts of the windows granted the display's clipboard. */
+  private readonly clipboardContexts = new WeakSet<BrowserContext>();
   readonly dialogs: ChromiumDialogs<M>;
 
   constructor(options: ChromiumShellOptions = {}) {
@@ -200,7 +203,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     this.appVersion = options.version ?? facts.version ?? "0.0.0";
     this.isPackaged = options.isPackaged ?? false;
     this.headless = options.headless ?? true;
-    this.personAnswers = options.personAnswers === true;
+    this.personAtDisplay = options.personAtDisplay === true;
     this.area = { ...(options.workArea ?? defaultWorkArea) };
     this.primary = { ...(options.primaryBounds ?? defaultPrimaryBounds) };
     this.exitProcess = options.exitProcess ?? false;
@@ -208,6 +211,8 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     this.report = options.report ?? ((line) => console.error(line));
     this.registry = new ChannelRegistry(this.report);
     this.dialogs = new ChromiumDialogs<M>(this.report);
+    this.clipboard =
+      this.personAtDisplay && !this.headless ? new DisplayClipboard((text) => this.toDisplayClipboard(text), this.report) : new TextClipboard();
     this.folders = { ...options.folders };
     this.screenList = (options.screens ?? defaultScreens).map((screen) => ({ ...screen }));
     this.primaryDisplay = options.primaryDisplayId ?? this.screenList[0]?.displayId ?? "1";
@@ -309,7 +314,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       const launch = { switches: this.switches, isRoot: runsAsRoot() };
       const apps = new ChromiumAppWindows(launch, (given) => this.prepare(given), this.report, this.executablePath);
       this.appWindows = apps;
-      if (this.personAnswers) this.dialogs.askPerson(new PersonDialogs((size) => apps.open(size, false), this.report));
+      if (this.personAtDisplay) this.dialogs.askPerson(new PersonDialogs((size) => apps.open(size, false), this.report));
     }
   }
 
@@ -601,7 +606,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
    */
   private async pageDialog(dialog: Dialog, window: ChromiumWindow<M>): Promise<void> {
     const type = dialog.type();
-    if (this.personAnswers && window.shownOnDisplay()) return;
+    if (this.personAtDisplay && window.shownOnDisplay()) return;
     try {
       if (type === "beforeunload") return await dialog.accept();
       if (type === "prompt") {
@@ -623,6 +628,37 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       await (pressed === 0 ? dialog.accept() : dialog.dismiss());
     } catch {
       // The page went away with its question.
+    }
+  }
+
+  /**
+   * Puts text on the display's clipboard through a shown window, the focused one first: the
+   * clipboard's owner is that window's browser, in a world of its own apart from the page's
+   * scripts, which never see the text.
+   */
+  private async toDisplayClipboard(text: string): Promise<void> {
+    const windows = [this.focused, ...this.open.values()];
+    const window = windows.find((candidate) => candidate !== undefined && !candidate.isDestroyed() && candidate.shownOnDisplay());
+    const page = await window?.pageNow();
+    if (!page) throw new Error("no window is open on the display");
+    const context = page.context();
+    if (!this.clipboardContexts.has(context)) {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: pageOrigin });
+      this.clipboardContexts.add(context);
+    }
+    const session = await context.newCDPSession(page);
+    try {
+      const { frameTree } = await session.send("Page.getFrameTree");
+      const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "quor-clipboard" });
+      const { exceptionDetails } = await session.send("Runtime.evaluate", {
+        expression: `navigator.clipboard.writeText(${JSON.stringify(text)})`,
+        contextId: executionContextId,
+        awaitPromise: true,
+        userGesture: true,
+      });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    } finally {
+      await session.detach().catch(() => undefined);
     }
   }
 

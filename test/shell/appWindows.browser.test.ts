@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { ChromiumShell } from "../../src/shell/chromium";
+import { ChromiumShell, pageOrigin } from "../../src/shell/chromium";
 import type { ShownDialog } from "../../src/shell/personDialogs";
 import { eventWaitMs, until } from "../support/waiting";
 
@@ -77,7 +77,7 @@ describe.skipIf(!hasXvfb)("the Chromium shell on a display", () => {
     };
 
     beforeAll(async () => {
-      shell = new ChromiumShell({ root, headless: false, personAnswers: true });
+      shell = new ChromiumShell({ root, headless: false, personAtDisplay: true });
       await shell.whenReady();
       shell.dialogs.onShown((page, kind) => void shown.push({ page, kind }));
     });
@@ -127,6 +127,22 @@ describe.skipIf(!hasXvfb)("the Chromium shell on a display", () => {
       window.close();
     });
 
+    it("puts a copy's text on the display's clipboard, where another browser pastes it, and keeps it for the program too", async () => {
+      const reader = shell.openWindow({ title: "Reader", width: 300, height: 200 });
+      const writer = shell.openWindow({ title: "Orvenda", width: 300, height: 200 });
+      for (const window of [reader, writer]) await window.load(join(root, "page.html"));
+      const page = (await reader.pageNow())!;
+      await page.context().grantPermissions(["clipboard-read"], { origin: pageOrigin });
+      for (const text of ["quor://link-one", "quor://link-two"]) {
+        shell.clipboard.writeText(text);
+        expect(shell.clipboard.readText()).toBe(text);
+        await pastedBecomes(page, text);
+      }
+      shell.clipboard.write({ text: "whole copy", png: new Uint8Array([1, 2, 3]) });
+      await pastedBecomes(page, "whole copy");
+      for (const window of [reader, writer]) window.close();
+    });
+
     it("gives the paths of the files and the folder chosen in Chromium's chooser, and none when the window is closed", async () => {
       const folder = join(root, "Holiday photos");
       mkdirSync(join(folder, "day one"), { recursive: true });
@@ -154,6 +170,15 @@ async function titleBecomes(page: Page, title: string): Promise<void> {
   const deadline = Date.now() + eventWaitMs;
   while ((await page.title()) !== title) {
     if (Date.now() > deadline) throw new Error(`the page's title is "${await page.title()}", not "${title}"`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function pastedBecomes(page: Page, text: string): Promise<void> {
+  const deadline = Date.now() + eventWaitMs;
+  const paste = () => page.evaluate(() => navigator.clipboard.readText().catch((error: unknown) => String(error)));
+  while ((await paste()) !== text) {
+    if (Date.now() > deadline) throw new Error(`the display's clipboard holds "${await paste()}", not "${text}"`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
