@@ -38,6 +38,11 @@ export class ChromiumAppWindows {
       this.contexts.set(context, profile);
       if (prepared) await this.prepare(context);
       const page = context.pages()[0] ?? (await context.newPage());
+      // The window's browser opens no window beyond it: a link dropped on the page would open a
+      // browser window of its own, with a tab strip and an address.
+      context.on("page", (other) => {
+        if (other !== page) void other.close().catch(() => undefined);
+      });
       const opened = context;
       page.on("close", () => void this.close(opened));
       return page;

@@ -43,7 +43,7 @@ describe.skipIf(!hasXvfb)("the Chromium shell on a display", () => {
     for (const folder of [root, temporary]) if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  it("opens each shown window as an app window of its size, keeps hidden ones in the shared browser, and leaves no profile after the quit", async () => {
+  it("opens each shown window as an app window of its size, keeps hidden ones off the screen in the shared browser, lets a dropped link open no window, and leaves no profile after the quit", async () => {
     const shell = new ChromiumShell({ root, headless: false });
     await shell.whenReady();
     const home = shell.openWindow({ title: "Orvenda", width: 760, height: 580 });
@@ -62,6 +62,15 @@ describe.skipIf(!hasXvfb)("the Chromium shell on a display", () => {
     const onScreen = execFileSync("xwininfo", ["-display", display, "-root", "-tree"], { encoding: "utf8" });
     expect(onScreen).toContain('"Page"');
     expect(onScreen).not.toContain("Hidden host");
+
+    // A link dropped on a window would open a browser window of its own; it goes at once.
+    const stray = new Promise<Page>((resolve) => homePage!.context().once("page", resolve));
+    const drag = await homePage!.context().newCDPSession(homePage!);
+    const data = { items: [{ mimeType: "text/uri-list", data: "http://127.0.0.1:9/dropped" }], dragOperationsMask: 0xff };
+    for (const type of ["dragEnter", "dragOver", "drop"] as const) await drag.send("Input.dispatchDragEvent", { type, x: 100, y: 100, data });
+    const opened = await stray;
+    await until(() => opened.isClosed(), eventWaitMs, "the dropped link's window closing");
+    expect(homePage!.context().pages()).toEqual([homePage]);
 
     shell.exit();
     await shell.whenQuit();
