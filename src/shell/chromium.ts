@@ -75,8 +75,10 @@ export interface ChromiumShellOptions {
   /** Default true: no window is drawn on screen. */
   headless?: boolean;
   /**
-   * On a display, the person answers every dialog and every question of a page in windows of the
-   * shell's own, as a program run does. Default false: tests answer them through the queue.
+   * A person is at the display, as in a program run: they answer every dialog and a hidden page's
+   * questions in windows of the shell's own (a shown window's own questions stay in it), and
+   * copies reach the display's clipboard. Default false: tests answer through the queue, and the
+   * clipboard is in memory alone.
    */
   personAtDisplay?: boolean;
   workArea?: Rect;
