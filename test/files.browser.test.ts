@@ -101,7 +101,7 @@ describe("files both ways", () => {
     const source = join(folder, "Holiday.mov");
     writeFileSync(source, bytes);
     const [width, height] = await page.evaluate(() => [innerWidth, innerHeight]);
-    test.shell.dropFiles(window as ChromiumWindow<PageChannels>, [source], width! / 2, height! / 2);
+    await test.shell.dropFiles(window as ChromiumWindow<PageChannels>, [source], width! / 2, height! / 2);
     await until(async () => (await panelText(page)).includes("saved there in Downloads"), eventWaitMs, "the done row");
     expect(await panelText(page)).toBe("↑ Holiday.movTo Test Mac · saved there in Downloads");
     expect(readFileSync(join(mac.downloads, "Holiday.mov")).equals(bytes)).toBe(true);
@@ -122,7 +122,7 @@ describe("files both ways", () => {
     const source = join(folder, "not-sent.txt");
     writeFileSync(source, "not sent");
     const [width] = await page.evaluate(() => [innerWidth, innerHeight]);
-    test.shell.dropFiles(window as ChromiumWindow<PageChannels>, [source], width! / 2, 10);
+    await test.shell.dropFiles(window as ChromiumWindow<PageChannels>, [source], width! / 2, 10);
     await page.evaluate((path) => {
       quor.dropFiles([new File(["made here"], "made.txt")], 0.5, 0.5);
       quor.dropFiles([path] as unknown as File[], 0.5, 0.5);
@@ -131,7 +131,7 @@ describe("files both ways", () => {
     const marker = join(folder, "marker.txt");
     writeFileSync(marker, "marker");
     const [, height] = await page.evaluate(() => [innerWidth, innerHeight]);
-    test.shell.dropFiles(window as ChromiumWindow<PageChannels>, [marker], width! / 2, height! / 2);
+    await test.shell.dropFiles(window as ChromiumWindow<PageChannels>, [marker], width! / 2, height! / 2);
     await until(() => readdirSync(mac.downloads).includes("marker.txt"), eventWaitMs, "the marker");
     expect(readdirSync(mac.downloads).sort()).toEqual(["Holiday.mov", "marker.txt"]);
     expect(hostLines.filter((line) => line.startsWith("host files:"))).toEqual([]);

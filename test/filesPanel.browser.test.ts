@@ -189,7 +189,7 @@ describe("the files panel", () => {
     }, [width!, height!]);
     expect(effect).toEqual(["copy", "none"]);
 
-    test.shell.dropFiles(window as ChromiumWindow<PageChannels>, [file], width! / 2, 20);
+    await test.shell.dropFiles(window as ChromiumWindow<PageChannels>, [file], width! / 2, 20);
     await page.evaluate(() => {
       quor.dropFiles([new File(["made here"], "made.txt")], 0.5, 0.5);
       quor.dropFiles(["/etc/passwd"] as unknown as File[], 0.5, 0.5);
@@ -198,7 +198,7 @@ describe("the files panel", () => {
       const at = { clientX: innerWidth / 2, clientY: innerHeight / 2 };
       document.getElementById("picture")!.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, ...at, dataTransfer: data }));
     });
-    test.shell.dropFiles(window as ChromiumWindow<PageChannels>, [file], width! / 4, 50 + 720 / 4);
+    await test.shell.dropFiles(window as ChromiumWindow<PageChannels>, [file], width! / 4, 50 + 720 / 4);
     await until(() => drops.length > 0, eventWaitMs, "the drop");
     expect(drops).toEqual([{ paths: [file], x: expect.closeTo(0.25, 2), y: expect.closeTo(0.25, 2) }]);
   });

@@ -179,15 +179,15 @@ describe("the home page's Macs and Settings tabs", () => {
     await until(() => callsOf("home:move").length === 1);
     expect(callsOf("home:move")).toEqual([["b", 0]]);
 
-    const asked: string[] = [];
-    page.once("dialog", (dialog) => {
-      asked.push(dialog.message());
-      void dialog.dismiss();
-    });
+    const { dialogs } = rig.test.shell;
+    const asked = dialogs.asked.length;
+    dialogs.answerNext(1);
     await rows.nth(1).getByRole("button", { name: "Remove…" }).click();
-    await until(() => asked.length === 1);
-    expect(asked).toEqual(["Remove Office from this PC? You'll need a new link from the Mac to add it again."]);
-    page.once("dialog", (dialog) => void dialog.accept());
+    await until(() => dialogs.asked.length === asked + 1);
+    expect(dialogs.asked.slice(asked).map((dialog) => dialog.kind === "message" && dialog.options.detail)).toEqual([
+      "Remove Office from this PC? You'll need a new link from the Mac to add it again.",
+    ]);
+    dialogs.answerNext(0);
     await rows.nth(0).getByRole("button", { name: "Remove…" }).click();
     await until(() => callsOf("home:remove").length === 1);
     expect(callsOf("home:remove")).toEqual([["a"]]);
@@ -269,7 +269,7 @@ describe("the home page's Macs and Settings tabs", () => {
 
       await page.getByRole("tab", { name: "Macs" }).click();
       const lists = callsOf("home:list").length;
-      page.once("dialog", (dialog) => void dialog.accept());
+      rig.test.shell.dialogs.answerNext(0);
       await page.locator("#macs .row").nth(0).getByRole("button", { name: "Remove…" }).click();
       await until(() => callsOf("home:list").length === lists + 1);
       expect(await page.locator("#macs .row").count()).toBe(1);

@@ -310,14 +310,26 @@ describe("the home page's This PC tab", () => {
     await page.locator("#rename-name").fill("Office Mac");
     await page.getByRole("button", { name: "Save" }).click();
     await until(() => callsOf("host:rename-device").length === 1);
-    const asked: string[] = [];
-    page.once("dialog", (dialog) => {
-      asked.push(dialog.message());
-      void dialog.accept();
-    });
+    // The page's question is the shell's dialog, answered OK here.
+    const { dialogs } = rig.test.shell;
+    const asked = dialogs.asked.length;
+    dialogs.answerNext(0);
     await rows.nth(0).getByRole("button", { name: "Remove…" }).click();
     await until(() => callsOf("host:remove-device").length === 1);
-    expect(asked).toEqual(["Remove iPhone? It can no longer control this PC, and is disconnected now if it's connected."]);
+    expect(dialogs.asked.slice(asked)).toEqual([
+      {
+        kind: "message",
+        windowId: expect.any(Number),
+        options: {
+          kind: "question",
+          title: "Orvenda",
+          detail: "Remove iPhone? It can no longer control this PC, and is disconnected now if it's connected.",
+          buttons: ["OK", "Cancel"],
+          defaultId: 0,
+          cancelId: 1,
+        },
+      },
+    ]);
     expect(callsOf("host:copy-link")).toEqual([["d2"]]);
     expect(callsOf("host:rename-device")).toEqual([["d2", "Office Mac"]]);
     expect(callsOf("host:remove-device")).toEqual([["d1"]]);
@@ -346,9 +358,9 @@ describe("the home page's This PC tab", () => {
 
     rig.main.host = hostState({ reach: reach("my-pc.duckdns.org", true) });
     const { page: again } = await openOn(rig.main.host);
-    again.once("dialog", (dialog) => void dialog.dismiss());
+    rig.test.shell.dialogs.answerNext(1);
     await again.locator("#duckdns-remove").click();
-    again.once("dialog", (dialog) => void dialog.accept());
+    rig.test.shell.dialogs.answerNext(0);
     await again.locator("#relay-remove").click();
     await until(() => callsOf("host:remove-relay").length === 1);
     expect(callsOf("host:remove-duckdns")).toEqual([]);

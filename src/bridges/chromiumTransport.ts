@@ -2,7 +2,7 @@
 // scripts, takes the bindings away from the page's globals and gives the page only the bridge's one
 // object.
 import { settle } from "./channels";
-import { bindingName, type Delivery, type InitSetup, type KeyedCall, type PageCall, type PortCalls, portBindingName, portPayload } from "./chromiumWire";
+import { bindingName, type Delivery, fileSlot, type InitSetup, type KeyedCall, type PageCall, type PortCalls, portBindingName, portPayload } from "./chromiumWire";
 import type { Bridge, RawTransport } from "./transport";
 import { BridgePort } from "./bridgePort";
 
@@ -10,27 +10,6 @@ declare const __quorSetup: InitSetup;
 
 type Binding = (call: KeyedCall) => Promise<unknown>;
 type PortBinding = (payload: string) => void;
-
-function dropFiles(delivery: Extract<Delivery, { kind: "drop" }>, paths: WeakMap<File, string>): void {
-  const data = new DataTransfer();
-  for (const dropped of delivery.files) {
-    const file = new File([], dropped.name, { lastModified: dropped.lastModified });
-    paths.set(file, dropped.path);
-    data.items.add(file);
-  }
-  const target = document.elementFromPoint(delivery.x, delivery.y) ?? document.documentElement;
-  for (const type of ["dragenter", "dragover", "drop"]) {
-    const event = new DragEvent(type, {
-      bubbles: true,
-      cancelable: true,
-      composed: true,
-      clientX: delivery.x,
-      clientY: delivery.y,
-      dataTransfer: data,
-    });
-    target.dispatchEvent(event);
-  }
-}
 
 export function expose(bridge: Bridge): void {
   const globals = globalThis as unknown as Record<string, unknown>;
@@ -65,7 +44,23 @@ export function expose(bridge: Bridge): void {
   const portHandlers = new Map<string, Array<(port: MessagePort | undefined) => void>>();
   // The ends the main process handed over, as their handlers hold them.
   const ports = new Map<number, BridgePort>();
-  const paths = new WeakMap<File, string>();
+  // Each file asked about lies under a global slot of its own until its path is read: the main
+  // process reaches the page's objects only through its globals.
+  let nextSlot = 0;
+  const pathOf = async (file: File): Promise<string> => {
+    if (!(file instanceof File)) return "";
+    const slot = nextSlot++;
+    const name = fileSlot(slot);
+    Object.defineProperty(globalThis, name, { value: file, configurable: true });
+    try {
+      const path = await binding({ kind: "file-path", slot });
+      return typeof path === "string" ? path : "";
+    } catch {
+      return "";
+    } finally {
+      delete (globalThis as Record<string, unknown>)[name];
+    }
+  };
   const add = <H>(table: Map<string, H[]>, channel: string, handler: H) => {
     const list = table.get(channel);
     if (list) list.push(handler);
@@ -78,7 +73,7 @@ export function expose(bridge: Bridge): void {
     },
     on: (channel, handler) => add(handlers, channel, handler),
     onPort: (channel, handler) => add(portHandlers, channel, handler),
-    pathOf: (file) => paths.get(file) ?? "",
+    pathOf,
     platform: __quorSetup.platform,
   };
 
@@ -106,8 +101,6 @@ export function expose(bridge: Bridge): void {
 
   const deliver = (delivery: Delivery) => {
     switch (delivery.kind) {
-      case "drop":
-        return dropFiles(delivery, paths);
       case "event":
         return run(handlers.get(delivery.channel), ...delivery.args);
       case "port":

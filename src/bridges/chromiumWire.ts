@@ -22,7 +22,14 @@ export type PageCall =
    */
   | { kind: "display-media"; audio: boolean }
   /** Asked before the browser's `getUserMedia`, from any frame of any page; answered with a `MediaAnswer`. */
-  | { kind: "user-media"; audio: boolean; video: boolean };
+  | { kind: "user-media"; audio: boolean; video: boolean }
+  /** The path of the `File` the bridge laid at `fileSlot(slot)`; answered with it, or empty text. */
+  | { kind: "file-path"; slot: number };
+
+/** The global a file lies under while the main process reads its path. */
+export function fileSlot(slot: number): string {
+  return `__quorFile${slot}`;
+}
 
 /** Whether a media request may go on to the browser, and with sound. */
 export interface MediaAnswer {
@@ -37,16 +44,8 @@ export interface MediaAnswer {
  */
 export type KeyedCall = PageCall & { key: string };
 
-export interface DroppedFile {
-  path: string;
-  name: string;
-  lastModified: number;
-}
-
 export type Delivery =
   | { kind: "event"; channel: string; args: unknown[] }
-  /** Files dropped on the page at a point of its viewport. */
-  | { kind: "drop"; files: DroppedFile[]; x: number; y: number }
   /** One end of a channel, known by `id`, handed to the page on a ports channel. */
   | { kind: "port"; channel: string; id: number }
   /** A message for the page's end `id`. */
@@ -69,6 +68,7 @@ export function readPageCall(value: unknown, key: string): PageCall | undefined 
   if (call.kind === "next") return { kind: "next" };
   if (call.kind === "display-media") return { kind: "display-media", audio: call.audio === true };
   if (call.kind === "user-media") return { kind: "user-media", audio: call.audio === true, video: call.video === true };
+  if (call.kind === "file-path" && typeof call.slot === "number" && Number.isSafeInteger(call.slot)) return { kind: "file-path", slot: call.slot };
   if ((call.kind === "invoke" || call.kind === "send") && typeof call.channel === "string" && Array.isArray(call.args)) {
     return { kind: call.kind, channel: call.channel, args: call.args };
   }

@@ -17,7 +17,7 @@ export function expose(bridge: Bridge): void {
     onPort: (channel, handler) => {
       ipcRenderer.on(channel, (event) => handler(event.ports[0]));
     },
-    pathOf: (file) => {
+    pathOf: async (file) => {
       try {
         return webUtils.getPathForFile(file);
       } catch {

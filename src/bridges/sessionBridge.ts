@@ -34,8 +34,10 @@ const sessionBridge = defineBridge("quor", (t: Transport<PageChannels>) => ({
    */
   dropFiles: (files: readonly File[], x: number, y: number) => {
     if (!Array.isArray(files)) return;
-    const paths = files.map((file) => t.pathOf(file)).filter((path) => typeof path === "string" && path !== "");
-    if (paths.length > 0) t.send("session:files-drop", paths, x, y);
+    void Promise.all(files.map((file) => t.pathOf(file).catch(() => ""))).then((found) => {
+      const paths = found.filter((path) => typeof path === "string" && path !== "");
+      if (paths.length > 0) t.send("session:files-drop", paths, x, y);
+    });
   },
   filesAction: (action: string, id: string) => t.send("session:files-action", action, id),
   onFiles: (handler: (rows: readonly FileRow[]) => void) => t.on("session:files", handler),

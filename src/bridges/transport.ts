@@ -25,8 +25,11 @@ export interface Transport<M extends ChannelMap> {
    * message that carried none gives none.
    */
   onPort<C extends PortName<M>>(channel: C, handler: (port: MessagePort | undefined) => void): void;
-  /** The file-system path of a file dropped on the page, or empty text when it has none. */
-  pathOf(file: File): string;
+  /**
+   * The file-system path of a file dropped on the page, or empty text when it has none (a file the
+   * page made itself has none). Asked of the shell, which alone can read it.
+   */
+  pathOf(file: File): Promise<string>;
   /** The operating system's name as the main process reports it ("win32" on Windows). */
   readonly platform: string;
 }
@@ -37,7 +40,7 @@ export interface RawTransport {
   send(channel: string, ...args: unknown[]): void;
   on(channel: string, handler: (...args: unknown[]) => void): void;
   onPort(channel: string, handler: (port: MessagePort | undefined) => void): void;
-  pathOf(file: File): string;
+  pathOf(file: File): Promise<string>;
   readonly platform: string;
 }
 

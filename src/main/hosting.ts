@@ -375,10 +375,15 @@ export class Hosting implements HostControl {
 
   /** A removal that couldn't be saved still takes the device's trust away, and its visits end. */
   removeDevice(id: string): void {
+    const name = this.store.devices.find((trusted) => trusted.id === id)?.name;
+    const removed = () => {
+      this.log(`host: removed ${logText(name ?? "a device")}; its key no longer opens this PC`);
+      this.trustChanged();
+    };
     try {
-      if (this.saved(() => this.store.removeDevice(id))) this.trustChanged();
+      if (this.saved(() => this.store.removeDevice(id))) removed();
     } catch (error) {
-      if (!this.store.devices.some((device) => device.id === id)) this.trustChanged();
+      if (name !== undefined && !this.store.devices.some((device) => device.id === id)) removed();
       throw error;
     }
   }

@@ -5,11 +5,11 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { basename, join, relative, resolve, sep } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Dialog, Frame, Page, Route } from "playwright-core";
 import type { ChannelMap, EventArgs, EventName, MessageName, RequestName } from "../bridges/channels";
-import { bindingName, portBindingName, readPageCall, readPortCalls, type InitSetup, type MediaAnswer } from "../bridges/chromiumWire";
+import { bindingName, fileSlot, portBindingName, readPageCall, readPortCalls, type InitSetup, type MediaAnswer } from "../bridges/chromiumWire";
 import type { PageChannels } from "../bridges/pageChannels";
 import { keyFileProtection, type Protection } from "./protection";
 import { ChannelRegistry } from "./channelRegistry";
@@ -22,6 +22,9 @@ import { PortRelay, type RelayPort } from "./portRelay";
 import { InstanceLock } from "./instanceLock";
 import { mediaGuardScript } from "./mediaGuard";
 import { ChromiumDialogs } from "./chromiumDialogs";
+import { PersonDialogs } from "./personDialogs";
+import { DisplayClipboard } from "./displayClipboard";
+import { logText } from "../protocol/logText";
 import type {
   CaptureScreen,
   DisplayMediaGrant,
@@ -71,6 +74,13 @@ export interface ChromiumShellOptions {
   isPackaged?: boolean;
   /** Default true: no window is drawn on screen. */
   headless?: boolean;
+  /**
+   * A person is at the display, as in a program run: they answer every dialog and a hidden page's
+   * questions in windows of the shell's own (a shown window's own questions stay in it), and
+   * copies reach the display's clipboard. Default false: tests answer through the queue, and the
+   * clipboard is in memory alone.
+   */
+  personAtDisplay?: boolean;
   workArea?: Rect;
   /** The primary display's whole bounds; 1920 by 1080 at the origin by default. */
   primaryBounds?: Rect;
@@ -128,6 +138,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private readonly root: string;
   private userData: string | undefined;
   private readonly headless: boolean;
+  private readonly personAtDisplay: boolean;
   private readonly area: Rect;
   private readonly primary: Rect;
   private readonly exitProcess: boolean;
@@ -137,6 +148,8 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private readonly registry: ChannelRegistry<Sender<M>>;
   private readonly open = new Map<number, ChromiumWindow<M>>();
   private readonly byPage = new Map<Page, ChromiumWindow<M>>();
+  /** The DevTools session of each bridged window's page. */
+  private readonly sessions = new WeakMap<Page, CDPSession>();
   private readonly initScripts = new Map<string, string>();
   /** Known to the bridges' init scripts alone: calls without it are the page's own. */
   private readonly callKey = randomBytes(18).toString("base64url");
@@ -171,9 +184,15 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   private login: LoginItem | undefined;
   private readonly schemes: string[] = [];
   private readonly opened: string[] = [];
-  /** Where addresses opened "in the system's browser" open: pages apart from the program's. */
+  /**
+   * Where addresses opened "in the system's browser" open: pages apart from the program's, in a
+   * browser shown on the display when there is one.
+   */
   private outside: Promise<BrowserContext> | undefined;
-  readonly clipboard = new TextClipboard();
+  private outsideBrowser: Browser | undefined;
+  readonly clipboard: TextClipboard | DisplayClipboard;
+  /** The contexts of the windows granted the display's clipboard. */
+  private readonly clipboardContexts = new WeakSet<BrowserContext>();
   readonly dialogs: ChromiumDialogs<M>;
 
   constructor(options: ChromiumShellOptions = {}) {
@@ -186,6 +205,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     this.appVersion = options.version ?? facts.version ?? "0.0.0";
     this.isPackaged = options.isPackaged ?? false;
     this.headless = options.headless ?? true;
+    this.personAtDisplay = options.personAtDisplay === true;
     this.area = { ...(options.workArea ?? defaultWorkArea) };
     this.primary = { ...(options.primaryBounds ?? defaultPrimaryBounds) };
     this.exitProcess = options.exitProcess ?? false;
@@ -193,6 +213,8 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     this.report = options.report ?? ((line) => console.error(line));
     this.registry = new ChannelRegistry(this.report);
     this.dialogs = new ChromiumDialogs<M>(this.report);
+    this.clipboard =
+      this.personAtDisplay && !this.headless ? new DisplayClipboard((text) => this.toDisplayClipboard(text), this.report) : new TextClipboard();
     this.folders = { ...options.folders };
     this.screenList = (options.screens ?? defaultScreens).map((screen) => ({ ...screen }));
     this.primaryDisplay = options.primaryDisplayId ?? this.screenList[0]?.displayId ?? "1";
@@ -200,6 +222,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       headless: this.headless,
       pageURL: (file, query) => this.pageURL(file, query),
       adopt: (page, window) => this.byPage.set(page, window),
+      pageDialog: (dialog, window) => this.pageDialog(dialog, window),
       bindPorts: (page, window) => this.bindPorts(page, window),
       focusing: (window) => this.moveFocus(window),
       blurring: (window) => {
@@ -276,7 +299,10 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
   }
 
   private async start(): Promise<void> {
-    const browser = await launchChromium({ headless: this.headless, switches: this.switches, isRoot: runsAsRoot() }, this.executablePath);
+    // The shared browser holds the hidden windows, so it never has a window of its own on screen,
+    // even on a display: a person can neither see nor close them. Under a display its screen
+    // capture still reads the display's screen.
+    const browser = await launchChromium({ headless: true, switches: this.switches, isRoot: runsAsRoot() }, this.executablePath);
     this.browser = browser;
     browser.on("disconnected", () => {
       // The browser is the child that holds every page; its end is news unless the shell ended it.
@@ -288,7 +314,9 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     this.context = context;
     if (!this.headless) {
       const launch = { switches: this.switches, isRoot: runsAsRoot() };
-      this.appWindows = new ChromiumAppWindows(launch, (given) => this.prepare(given), this.report, this.executablePath);
+      const apps = new ChromiumAppWindows(launch, (given) => this.prepare(given), this.report, this.executablePath);
+      this.appWindows = apps;
+      if (this.personAtDisplay) this.dialogs.askPerson(new PersonDialogs((size) => apps.open(size, false), this.report));
     }
   }
 
@@ -354,6 +382,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
       await this.within(pages, pagesCloseLimitMs, "the pages' close");
       await this.within(this.appWindows?.closeAll(), browserLimitMs, "the windows' browsers' close");
       await this.within(this.browser?.close(), browserLimitMs, "the browser's close");
+      await this.within(this.outsideBrowser?.close(), browserLimitMs, "the system browser's close");
       for (const child of this.children) child.kill();
       this.lock?.release();
       this.lock = undefined;
@@ -402,7 +431,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     const browser = this.browser;
     if (!browser || this.ending) throw new Error("The shell isn't ready to open pages.");
     this.opened.push(url);
-    this.outside ??= browser.newContext({ serviceWorkers: "block", acceptDownloads: false }).then(async (context) => {
+    this.outside ??= this.outsideContext(browser).then(async (context) => {
       // Only this machine is reached, as everywhere in a Linux run.
       await context.route("**/*", (route) => {
         const target = new URL(route.request().url());
@@ -413,6 +442,17 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     });
     const page = await (await this.outside).newPage();
     await page.goto(url, { waitUntil: "commit" }).catch(() => undefined);
+  }
+
+  private async outsideContext(shared: Browser): Promise<BrowserContext> {
+    let browser = shared;
+    if (!this.headless) {
+      browser = await launchChromium({ headless: false, switches: this.switches, isRoot: runsAsRoot() }, this.executablePath);
+      this.outsideBrowser = browser;
+      // A quit under way while it started would never close it.
+      if (this.ending) await browser.close();
+    }
+    return browser.newContext({ serviceWorkers: "block", acceptDownloads: false });
   }
 
   /** Every address opened in the system's browser, in order. */
@@ -560,14 +600,102 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     return this.keys;
   }
 
-  /** Drops files on a window's page at a point of its viewport, as a person would drag them in. */
-  dropFiles(window: ChromiumWindow<M>, paths: string[], x: number, y: number): void {
-    const files = paths.map((path) => ({
-      path,
-      name: basename(path),
-      lastModified: statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Date.now(),
-    }));
-    window.deliver({ kind: "drop", files, x, y });
+  /**
+   * A page's own `alert` or `confirm`. A shown window on a display shows it itself, modal to the
+   * window, and the person answers it there. Elsewhere it is a dialog like the program's: answered
+   * by the person in a window of the shell's own, else by the tests' queue or cancelled. A page's
+   * `prompt` has no answer here.
+   */
+  private async pageDialog(dialog: Dialog, window: ChromiumWindow<M>): Promise<void> {
+    const type = dialog.type();
+    if (this.personAtDisplay && window.shownOnDisplay()) return;
+    try {
+      if (type === "beforeunload") return await dialog.accept();
+      if (type === "prompt") {
+        this.report(`dialog "${logText(window.title())}": a page's prompt has no answer here, so cancelled`);
+        return await dialog.dismiss();
+      }
+      const question = type === "confirm";
+      const pressed = await this.dialogs.message(
+        {
+          kind: question ? "question" : "info",
+          title: window.title(),
+          detail: dialog.message(),
+          buttons: question ? ["OK", "Cancel"] : ["OK"],
+          defaultId: 0,
+          cancelId: question ? 1 : 0,
+        },
+        window,
+      );
+      await (pressed === 0 ? dialog.accept() : dialog.dismiss());
+    } catch {
+      // The page went away with its question.
+    }
+  }
+
+  /**
+   * Puts text on the display's clipboard through a shown window, the focused one first: the
+   * clipboard's owner is that window's browser, in a world of its own apart from the page's
+   * scripts, which never see the text.
+   */
+  private async toDisplayClipboard(text: string): Promise<void> {
+    const windows = [this.focused, ...this.open.values()];
+    const window = windows.find((candidate) => candidate !== undefined && !candidate.isDestroyed() && candidate.shownOnDisplay());
+    const page = await window?.pageNow();
+    if (!page) throw new Error("no window is open on the display");
+    const context = page.context();
+    if (!this.clipboardContexts.has(context)) {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: pageOrigin });
+      this.clipboardContexts.add(context);
+    }
+    const session = await context.newCDPSession(page);
+    try {
+      const { frameTree } = await session.send("Page.getFrameTree");
+      const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "quor-clipboard" });
+      const { exceptionDetails } = await session.send("Runtime.evaluate", {
+        expression: `navigator.clipboard.writeText(${JSON.stringify(text)})`,
+        contextId: executionContextId,
+        awaitPromise: true,
+        userGesture: true,
+      });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Drops files on a window's page at a point of its viewport, as a person drags them in from
+   * another program: the browser's own drag and drop, with files of this machine.
+   */
+  async dropFiles(window: ChromiumWindow<M>, paths: string[], x: number, y: number): Promise<void> {
+    const page = await window.pageNow();
+    if (!page) throw new Error("The window is closed.");
+    const session = await page.context().newCDPSession(page);
+    try {
+      const data = { items: [], files: paths, dragOperationsMask: 1 };
+      for (const type of ["dragEnter", "dragOver", "drop"] as const) await session.send("Input.dispatchDragEvent", { type, x, y, data });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /**
+   * The path of the file a page's bridge laid in a slot, read through the DevTools protocol: only a
+   * file the person gave the page (dropped or chosen) has one.
+   */
+  private async filePath(page: Page, slot: number): Promise<string> {
+    const session = this.sessions.get(page);
+    if (!session) return "";
+    try {
+      const { result } = await session.send("Runtime.evaluate", { expression: `globalThis[${JSON.stringify(fileSlot(slot))}]` });
+      if (result.className !== "File" || !result.objectId) return "";
+      const { path } = await session.send("DOM.getFileInfo", { objectId: result.objectId });
+      await session.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => undefined);
+      return path;
+    } catch {
+      return "";
+    }
   }
 
   private initScript(bridge: string | undefined): string {
@@ -617,6 +745,8 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
     switch (call.kind) {
       case "next":
         return window.nextDeliveries();
+      case "file-path":
+        return this.filePath(page, call.slot);
       case "invoke":
         return this.registry.answer(call.channel, window.sender(), call.args);
       case "send":
@@ -632,6 +762,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
    */
   private async bindPorts(page: Page, window: ChromiumWindow<M>): Promise<void> {
     const session = await page.context().newCDPSession(page);
+    this.sessions.set(page, session);
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name !== portBindingName || window.isDestroyed()) return;
       for (const call of readPortCalls(event.payload, this.callKey)) window.fromPort(call);

@@ -26,15 +26,23 @@ export class ChromiumAppWindows {
     private readonly executablePath: string | undefined,
   ) {}
 
-  /** The page of a new app window; the window's browser and profile go when the page closes. */
-  async open(size: { width: number; height: number }): Promise<Page> {
+  /**
+   * The page of a new app window; the window's browser and profile go when the page closes. A
+   * window of the program's pages is prepared; one of the shell's own (a question) isn't.
+   */
+  async open(size: { width: number; height: number }, prepared = true): Promise<Page> {
     const profile = mkdtempSync(join(tmpdir(), "quor-window-"));
     let context: BrowserContext | undefined;
     try {
       context = await launchAppWindow(this.launch, profile, size, this.executablePath);
       this.contexts.set(context, profile);
-      await this.prepare(context);
+      if (prepared) await this.prepare(context);
       const page = context.pages()[0] ?? (await context.newPage());
+      // The window's browser opens no window beyond it: a link dropped on the page would open a
+      // browser window of its own, with a tab strip and an address.
+      context.on("page", (other) => {
+        if (other !== page) void other.close().catch(() => undefined);
+      });
       const opened = context;
       page.on("close", () => void this.close(opened));
       return page;

@@ -1,7 +1,7 @@
 // One window of the Chromium adapter: a page of the shared browser context. What a desktop window
 // has beyond a page (shown, focused, on top, full screen, its bounds) is state kept here, which
 // tests drive through the window's own operations.
-import type { Page } from "playwright-core";
+import type { Dialog, Page } from "playwright-core";
 import type { ChannelMap, EventArgs, EventName } from "../bridges/channels";
 import type { Delivery, PortCall } from "../bridges/chromiumWire";
 import type { PageChannels } from "../bridges/pageChannels";
@@ -43,6 +43,8 @@ function lookOf(options: WindowOptions): WindowLook {
 export interface WindowHost<M extends ChannelMap> {
   pageURL(file: string, query: Record<string, string> | undefined): string;
   adopt(page: Page, window: ChromiumWindow<M>): void;
+  /** The page asks with its own `alert` or `confirm`; the page waits until it is answered. */
+  pageDialog(dialog: Dialog, window: ChromiumWindow<M>): Promise<void>;
   /** Gives the page of a bridged window the binding its ports' messages come by. */
   bindPorts(page: Page, window: ChromiumWindow<M>): Promise<void>;
   focusing(window: ChromiumWindow<M>): void;
@@ -77,6 +79,8 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
   private loading = false;
   /** Where the ends handed to the current document lie; they close with it. */
   private place: PortPlace | undefined;
+  /** Set for a window opened shown on a display: its page is an app window of its own. */
+  private readonly onDisplay: boolean;
 
   constructor(
     readonly id: number,
@@ -88,6 +92,7 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
   ) {
     this.listeners = new WindowListeners((line) => host.report(line));
     this.hasBridge = options.bridge !== undefined;
+    this.onDisplay = !host.headless && options.show !== false;
     this.visible = options.show !== false;
     this.titleText = options.title;
     this.kept = lookOf(options);
@@ -125,6 +130,8 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
       // Every request for another window is denied; the bridge's init script also makes
       // window.open answer nothing.
       page.on("popup", (popup) => void popup.close().catch(() => undefined));
+      // Heard here, a page's question is no longer dismissed unseen by the driver.
+      page.on("dialog", (dialog) => void this.host.pageDialog(dialog, this));
       // Both are in place before the first document, which `load` starts only once this is done.
       await Promise.all([this.hasBridge ? this.host.bindPorts(page, this) : undefined, page.addInitScript({ content: initScript })]);
       this.page = page;
@@ -155,6 +162,11 @@ export class ChromiumWindow<M extends ChannelMap = PageChannels> implements Shel
     this.focused = focused;
     this.listeners.emit(focused ? "focus" : "blur");
     if (focused && !this.host.headless) void this.page?.bringToFront().catch(() => undefined);
+  }
+
+  /** Whether the window's page is an app window drawn on the display. */
+  shownOnDisplay(): boolean {
+    return this.onDisplay;
   }
 
   /** Whether a navigation of the page's main frame to `url` is the shell's own, which it uses up. */

@@ -13,7 +13,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 export async function openShell<M extends ChannelMap = PageChannels>(options: ChromiumShellOptions = {}): Promise<Shell<M>> {
   if (process.versions.electron) return (await import("./electron")).electronShell<M>();
   const { ChromiumShell } = await import("./chromium");
-  const shell = new ChromiumShell<M>({ headless: !hasDisplay(), exitProcess: true, ...options });
+  const shell = new ChromiumShell<M>({ headless: !hasDisplay(), personAtDisplay: hasDisplay(), exitProcess: true, ...options });
   // With no screen to capture, the host page and the capture test get Chromium's fake one.
   if (!hasDisplay()) shell.appendSwitch("use-fake-device-for-media-stream");
   return shell;

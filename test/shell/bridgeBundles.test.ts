@@ -43,11 +43,11 @@ describe("a bridge bundled as an Electron preload", () => {
     return { api: exposed.demo!, required, sent, listeners };
   }
 
-  it("exposes one object that needs nothing but the electron module", () => {
+  it("exposes one object that needs nothing but the electron module", async () => {
     const { api, required } = load(() => ({ ok: null }));
     expect(required).toEqual(["electron"]);
     expect(api.platform).toBe("win32");
-    expect(api.pathOf!({ path: "C:\\Users\\me\\a.txt" })).toBe("C:\\Users\\me\\a.txt");
+    await expect(api.pathOf!({ path: "C:\\Users\\me\\a.txt" })).resolves.toBe("C:\\Users\\me\\a.txt");
   });
 
   it("resolves answers, rejects failures with exactly their text, and hides the event objects", async () => {

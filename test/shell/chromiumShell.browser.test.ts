@@ -181,7 +181,7 @@ describe("the Chromium shell with a demo page and bridge", () => {
     mkdirSync(folder, { recursive: true });
     const paths = ["one.txt", "two words.txt"].map((name) => join(folder, name));
     for (const path of paths) writeFileSync(path, "x");
-    test.shell.dropFiles(window, paths, 30, 150);
+    await test.shell.dropFiles(window, paths, 30, 150);
     const dropped = await until(() => drops, (list) => list.length > 0);
     expect(dropped).toEqual([[paths, 30, 150]]);
     window.close();
