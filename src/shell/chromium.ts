@@ -300,8 +300,7 @@ export class ChromiumShell<M extends ChannelMap = PageChannels> implements Shell
 
   private async start(): Promise<void> {
     // The shared browser holds the hidden windows, so it never has a window of its own on screen,
-    // even on a display: a person can neither see nor close them. Under a display its screen
-    // capture still reads the display's screen.
+    // even on a display: a person can neither see nor close them.
     const browser = await launchChromium({ headless: true, switches: this.switches, isRoot: runsAsRoot() }, this.executablePath);
     this.browser = browser;
     browser.on("disconnected", () => {
