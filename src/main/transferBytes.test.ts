@@ -252,6 +252,13 @@ describe("the receiver's checks", () => {
   }
   const digest = (bytes: Uint8Array) => new Uint8Array(createHash("sha256").update(bytes).digest());
   const ten = new Uint8Array(10).fill(7);
+  /** The digest of `bytes` with one of its bytes flipped: only that position differs. */
+  const flipped = (bytes: Uint8Array, at: number) => {
+    const wrong = digest(bytes);
+    wrong[at]! ^= 0x80;
+    return wrong;
+  };
+  const twenty = new Uint8Array(20).fill(7);
 
   it.each([
     ["a chunk at another offset", [{ offset: 3, bytes: ten }], FileStopReason.failed, "files: a piece out of order (entry 0, offset 3)"],
@@ -259,6 +266,8 @@ describe("the receiver's checks", () => {
     ["a chunk past the entry's size", [{ offset: 0, bytes: new Uint8Array(21) }], FileStopReason.failed, "files: a piece out of order (entry 0, offset 0)"],
     ["an entryEnd before the entry is whole", [{ offset: 0, bytes: ten }, { end: digest(ten) }], FileStopReason.failed, undefined],
     ["a digest that doesn't match", [{ offset: 0, bytes: ten }, { offset: 10, bytes: ten }, { end: digest(ten) }], FileStopReason.damaged, "files: entry 0's checksum didn't match"],
+    ["a digest off in its first byte only", [{ offset: 0, bytes: twenty }, { end: flipped(twenty, 0) }], FileStopReason.damaged, "files: entry 0's checksum didn't match"],
+    ["a digest off in one middle byte only", [{ offset: 0, bytes: twenty }, { end: flipped(twenty, 17) }], FileStopReason.damaged, "files: entry 0's checksum didn't match"],
   ] as const)("%s ends the transfer and deletes what was received", async (_name, steps, reason, line) => {
     const b = rig.engine("b");
     const peer = new ScriptedPeer();
