@@ -508,7 +508,7 @@ export abstract class TransferBytes {
       entries.forEach((entry, index) => {
         const local = transfer.local[index]!;
         if (entry.path.includes("/") || local === "") return;
-        const final = uniquePath(local, destination.folder);
+        const final = uniquePath(local, destination.folder, this.platform);
         move(this.itemPath(id, transfer, index), final, this.platform);
         paths.push(final);
       });
