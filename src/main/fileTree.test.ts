@@ -299,6 +299,7 @@ describe("on a real tree", () => {
     await expect(missing).rejects.toThrow("nothing-here");
     expect(await listFiles([join(root, "chosen-link"), join(root, "pick", "a.txt")], "linux")).toMatchObject({
       entries: [{ path: "a.txt" }],
+      leftOut: ["chosen-link"],
     });
   });
 

@@ -208,6 +208,8 @@ export function linkStaysInside(entryPath: string, target: string, platform: str
 interface Listing {
   entries: FileEntry[];
   sources: string[];
+  /** The names of chosen items that are links themselves: none of them is sent. */
+  leftOut: string[];
 }
 
 type Looked = { entry: FileEntry; isFolder: boolean } | "unreadable" | "left out";
@@ -268,10 +270,11 @@ async function walk(folder: string, entryPath: string, platform: string, listing
 /**
  * The entries of the chosen items, each folder before its contents, with the local path each
  * is read from. Fails with `UnreadableError` when a chosen item (not something inside a chosen
- * folder) can't be read; links leading outside what was chosen are left out.
+ * folder) can't be read; links leading outside what was chosen are left out, and a chosen item
+ * that is a link leads outside by itself, so it is named in `leftOut` for the person to hear.
  */
 export async function listFiles(paths: readonly string[], platform: string): Promise<Listing> {
-  const listing: Listing = { entries: [], sources: [] };
+  const listing: Listing = { entries: [], sources: [], leftOut: [] };
   // The names go into an offer, whose names are counted in bytes on every system.
   const topNames = new TakenNames(utf8Bytes);
   for (const given of paths) {
@@ -279,7 +282,10 @@ export async function listFiles(paths: readonly string[], platform: string): Pro
     const ownName = basename(source);
     if (ownName === "") throw new UnreadableError(given);
     const looked = await lookAt(source, ownName, platform);
-    if (looked === "left out") continue;
+    if (looked === "left out") {
+      listing.leftOut.push(ownName);
+      continue;
+    }
     if (looked === "unreadable") throw new UnreadableError(ownName);
     const name = uniqueName(ownName, topNames);
     looked.entry.path = name;

@@ -59,7 +59,9 @@ export type TransferEvent =
   | { kind: "received"; offer: FileOffer; paths: string[] }
   | { kind: "sent"; offer: FileOffer; place: string }
   | { kind: "failed"; offer: FileOffer; reason: FileStopReason; direction: "outgoing" | "incoming" }
-  | { kind: "statusChanged"; statuses: TransferStatus[] };
+  | { kind: "statusChanged"; statuses: TransferStatus[] }
+  /** Chosen items that are links were left out of a send; `failed` follows when nothing else was chosen. */
+  | { kind: "linksLeftOut"; id: string; purpose: OfferPurpose; names: string[] };
 
 export interface FileTransfersOptions {
   /** The folder under which each incoming transfer gets a folder of its own. */
