@@ -102,13 +102,28 @@ export function numberedName(name: string, number: number, measure: NameMeasure)
 }
 
 /**
- * The names taken in one folder, compared as Windows compares them, with the next number worth
- * trying for each name: numbering many names that collide then costs time in their count, not
- * in its square.
+ * The next number worth trying for each name numbered so far, by its folded form: numbering
+ * many names that collide then costs time in their count, not in its square.
  */
+export class NameNumbers {
+  private readonly next = new Map<string, number>();
+
+  /** The first numbered variant of the name that isn't taken, from the number after the last one given. */
+  free(name: string, measure: NameMeasure, isTaken: (candidate: string) => boolean): string {
+    const folded = foldedName(name);
+    // Every number below the one remembered was given or found taken, and taken names stay taken.
+    let number = this.next.get(folded) ?? 2;
+    let candidate: string;
+    while (isTaken((candidate = numberedName(name, number, measure)))) number++;
+    this.next.set(folded, number + 1);
+    return candidate;
+  }
+}
+
+/** The names taken in one folder, compared as Windows compares them. */
 export class TakenNames {
   private readonly folded = new Set<string>();
-  private readonly nextNumber = new Map<string, number>();
+  private readonly numbers = new NameNumbers();
 
   constructor(private readonly measure: NameMeasure) {}
 
@@ -118,14 +133,7 @@ export class TakenNames {
 
   /** The name when it isn't taken, else its first numbered variant that isn't; taken from now on. */
   take(name: string): string {
-    const folded = foldedName(name);
-    let chosen = name;
-    if (this.folded.has(folded)) {
-      // Every number below the one remembered was given or found taken, and names are never let go.
-      let number = this.nextNumber.get(folded) ?? 2;
-      while (this.folded.has(foldedName((chosen = numberedName(name, number, this.measure))))) number++;
-      this.nextNumber.set(folded, number + 1);
-    }
+    const chosen = this.has(name) ? this.numbers.free(name, this.measure, (candidate) => this.has(candidate)) : name;
     this.folded.add(foldedName(chosen));
     return chosen;
   }
@@ -146,15 +154,14 @@ export function exists(path: string): boolean {
   }
 }
 
-/** The folder joined with the name, or with its first numbered variant where nothing is. */
-export function uniquePath(name: string, folder: string, platform: string = process.platform): string {
+/**
+ * The folder joined with the name, or with its first numbered variant where nothing is; one
+ * `numbers` for all the items landing in one folder goes on from the numbers it gave.
+ */
+export function uniquePath(name: string, folder: string, platform: string = process.platform, numbers = new NameNumbers()): string {
   const first = join(folder, name);
   if (!exists(first)) return first;
-  const measure = measureFor(platform);
-  for (let number = 2; ; number++) {
-    const path = join(folder, numberedName(name, number, measure));
-    if (!exists(path)) return path;
-  }
+  return join(folder, numbers.free(name, measureFor(platform), (candidate) => exists(join(folder, candidate))));
 }
 
 /** Where each entry of a received offer lands, relative and "/"-separated, index for index. */

@@ -18,7 +18,7 @@ import {
 } from "../protocol/fileMessages";
 import type { TransferStatus } from "../protocol/transferStatus";
 import { hashStart, move, newHash, rename, volumeFreeSpace } from "./fileMoves";
-import { linkStaysInside, uniquePath } from "./fileTree";
+import { linkStaysInside, NameNumbers, uniquePath } from "./fileTree";
 
 export { newHash };
 
@@ -507,10 +507,11 @@ export abstract class TransferBytes {
         if (entry.kind === FileEntryKind.folder) this.setAttributes(this.itemPath(id, transfer, index), entry, 0o700);
       });
       mkdirSync(destination.folder, { recursive: true });
+      const numbers = new NameNumbers();
       entries.forEach((entry, index) => {
         const local = transfer.local[index]!;
         if (entry.path.includes("/") || local === "") return;
-        const final = uniquePath(local, destination.folder, this.platform);
+        const final = uniquePath(local, destination.folder, this.platform, numbers);
         move(this.itemPath(id, transfer, index), final, this.platform);
         paths.push(final);
       });
