@@ -66,13 +66,15 @@ export function measureFor(platform: string): NameMeasure {
 
 /** The longest start of `text`, in whole characters, that measures at most `room`. */
 function startWithin(text: string, room: number, measure: NameMeasure): string {
-  if (measure(text) <= room) return text;
-  let kept = "";
+  // Both measures add up character by character.
+  let used = 0;
+  let end = 0;
   for (const character of text) {
-    if (measure(kept + character) > room) break;
-    kept += character;
+    used += measure(character);
+    if (used > room) break;
+    end += character.length;
   }
-  return kept;
+  return text.slice(0, end);
 }
 
 /**
