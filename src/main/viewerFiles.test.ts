@@ -240,10 +240,11 @@ describe("the viewer's file side", () => {
     await until(() => host.of("incoming").length === 1, undefined, "the rest");
     expect(host.of("incoming")[0]!.offer.entries.map((entry) => entry.path)).toEqual(["real.txt"]);
     expect(s.boxes[1]!.detail).toBe("Shortcut and Other are links. Links aren't sent; choose what they lead to instead.");
-    // A copy of a link on the clipboard asks nobody.
+    // A copy of a link on the clipboard asks nobody, and leaves Command+V to go through.
     s.files.copiedHere([links[0]!]);
     await until(() => s.lines.filter((line) => line.startsWith("files: left out")).length === 3, undefined, "the clipboard's listing");
     expect(s.boxes).toHaveLength(2);
+    expect(s.files.holdPaste()).toBe(false);
   });
 
   it("asks before sending over 1 GiB and sends nothing on Cancel; 900 MB goes without a question", async () => {

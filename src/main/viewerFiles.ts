@@ -459,6 +459,8 @@ export class ViewerFiles implements ViewerFilesSide {
         this.sendHeldPaste();
         return;
       case "failed":
+        // A copy whose offer failed has nothing to paste there: Command+V goes through unheld.
+        if (this.ownCopy?.id === event.offer.id) this.ownCopy = undefined;
         if (this.heldPaste === event.offer.id) this.heldPaste = undefined;
         if (this.tapPaste?.id === event.offer.id) this.tapPaste = undefined;
         // A fetch that failed has no copy left to fetch: Ctrl+V pastes what is here again.
