@@ -77,6 +77,9 @@ export function rename(from: string, to: string, platform: NodeJS.Platform = pro
   }
 }
 
+/** The start of the name a copy to another volume has until it is whole. */
+const landingPrefix = ".landing-";
+
 /**
  * A rename, or across volumes a copy (timestamps kept, links copied as links) and a removal. The
  * copy is made under a name of its own beside `to` and renamed there only when whole, so a copy
@@ -102,14 +105,11 @@ export function move(from: string, to: string, platform: NodeJS.Platform = proce
   }
 }
 
-/** The start of the name a copy to another volume has until it is whole. */
-export const landingPrefix = ".landing-";
-
 function removeQuietly(path: string): void {
   try {
     rmSync(path, { recursive: true, force: true });
   } catch {
-    // Left for the staging clean-up, or for the person: it is not under the item's name.
+    // What stays is under a name of its own, never the item's; the staging folder's removal tries again.
   }
 }
 
