@@ -45,6 +45,7 @@ beforeAll(async () => {
   hostFiles = new HostFiles(() => true, () => 0n, {
     folder: (name) => mac[name],
     openDialog: async () => hostPicks.splice(0),
+    messageBox: async () => 0,
     showInFolder: () => {},
     setClipboardFiles: () => false,
     windowAt: () => undefined,

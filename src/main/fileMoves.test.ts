@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readlinkSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -106,6 +107,47 @@ describe("move", () => {
       expect(statSync(join(target, "tree", "inner", "a.txt")).mtimeMs).toBe(1_000_000_500);
       expect(lstatSync(join(target, "tree", "inner", "link")).isSymbolicLink()).toBe(true);
       expect(readlinkSync(join(target, "tree", "inner", "link"))).toBe("../nowhere");
+    } finally {
+      rmSync(target, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(crossesVolumes)("leaves nothing on the other volume when the copy is cut short, and the source whole", () => {
+    const tree = join(folder, "tree");
+    mkdirSync(join(tree, "inner"), { recursive: true });
+    writeFileSync(join(tree, "a.txt"), "small");
+    writeFileSync(join(tree, "inner", "big.bin"), Buffer.alloc(3 * 1024 * 1024, 1));
+    writeFileSync(join(tree, "z.txt"), "small too");
+    const target = mkdtempSync(join(otherVolume, "quor-moves-"));
+    try {
+      // The child may write files of at most 1 MiB: the copy of big.bin fails partway, as on a full drive.
+      const script = 'ulimit -f 1024; exec "$0" --import tsx test/fixtures/moveChild.ts "$1" "$2"';
+      const printed = execFileSync("bash", ["-c", script, process.execPath, tree, join(target, "tree")], { encoding: "utf8" });
+      expect(JSON.parse(printed)).toEqual({ code: "EFBIG" });
+      expect(readdirSync(target)).toEqual([]);
+      expect(statSync(join(tree, "inner", "big.bin")).size).toBe(3 * 1024 * 1024);
+      expect(readdirSync(tree).sort()).toEqual(["a.txt", "inner", "z.txt"]);
+    } finally {
+      rmSync(target, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(crossesVolumes)("never puts a copy over an item that took the name meanwhile", () => {
+    writeFileSync(join(folder, "a.txt"), "received");
+    const target = mkdtempSync(join(otherVolume, "quor-moves-"));
+    try {
+      // The copy is whole just as another program writes a file of that name.
+      const calls: MoveCalls = {
+        renameSync(from, to) {
+          if (from.startsWith(folder)) throw Object.assign(new Error("EXDEV"), { code: "EXDEV" });
+          systemMoveCalls.renameSync(from, to);
+        },
+        waitSync: () => undefined,
+      };
+      writeFileSync(join(target, "a.txt"), "the person's own");
+      expect(() => move(join(folder, "a.txt"), join(target, "a.txt"), "linux", calls)).toThrow();
+      expect(readFileSync(join(target, "a.txt"), "utf8")).toBe("the person's own");
+      expect(readdirSync(target)).toEqual(["a.txt"]);
     } finally {
       rmSync(target, { recursive: true, force: true });
     }

@@ -1,8 +1,9 @@
 // Moving received files into place and hashing the start of a source again: the file-system steps
 // of the transfer engine that wait, retry or cross volumes.
-import { type Hash, createHash } from "node:crypto";
+import { type Hash, createHash, randomUUID } from "node:crypto";
 import { cpSync, readSync, renameSync, rmSync, statfsSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
+import { exists } from "./fileTree";
 
 /** Bytes hashed between two turns of the event loop while the start of a source is hashed again. */
 export const hashPieceBytes = 4 * 1024 * 1024;
@@ -76,14 +77,39 @@ export function rename(from: string, to: string, platform: NodeJS.Platform = pro
   }
 }
 
-/** A rename, or across volumes a copy (timestamps kept, links copied as links) and a removal. */
+/** The start of the name a copy to another volume has until it is whole. */
+const landingPrefix = ".landing-";
+
+/**
+ * A rename, or across volumes a copy (timestamps kept, links copied as links) and a removal. The
+ * copy is made under a name of its own beside `to` and renamed there only when whole, so a copy
+ * cut short (the drive filled) leaves nothing under the item's name; what it copied is removed.
+ */
 export function move(from: string, to: string, platform: NodeJS.Platform = process.platform, calls: MoveCalls = systemMoveCalls): void {
   try {
     rename(from, to, platform, calls);
   } catch (error) {
     if (codeOf(error) !== "EXDEV") throw error;
-    cpSync(from, to, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, errorOnExist: true, force: false });
-    rmSync(from, { recursive: true, force: true });
+    const landing = join(dirname(to), `${landingPrefix}${randomUUID()}`);
+    try {
+      cpSync(from, landing, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true, errorOnExist: true, force: false });
+      // A rename would replace a file that took the name meanwhile; the items already there stay.
+      if (exists(to)) throw Object.assign(new Error(`${to} is taken`), { code: "EEXIST" });
+      rename(landing, to, platform, calls);
+    } catch (failure) {
+      removeQuietly(landing);
+      throw failure;
+    }
+    // The item is whole in its place; what is left behind goes with the staging folder.
+    removeQuietly(from);
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { recursive: true, force: true });
+  } catch {
+    // What stays is under a name of its own, never the item's; the staging folder's removal tries again.
   }
 }
 

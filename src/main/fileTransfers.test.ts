@@ -1,7 +1,7 @@
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileEntryKind, type FileOffer, FileStopReason, offerParts } from "../protocol/fileMessages";
+import { decodeOffer, FileEntryKind, type FileOffer, FileStopReason, offerParts } from "../protocol/fileMessages";
 import { settle, until } from "../../test/support/waiting";
 import { type RigEngine, ScriptedPeer, TransferRig } from "../../test/support/transferRig";
 import { heldOffersMaximum, heldOffersMaximumBytes } from "./offerPieces";
@@ -353,6 +353,31 @@ describe("sending", () => {
     expect(a.lines).toContain("files: couldn't list what to send");
     expect(a.engine.statuses).toEqual([]);
     expect(peer.of("offerPart")).toEqual([]);
+  });
+
+  it("says which chosen links it left out, and ends a send that had only links, answering the peer's Get Files", async () => {
+    const a = rig.engine("a");
+    const peer = new ScriptedPeer();
+    rig.join(a.engine, peer);
+    const { path } = rig.file("kept.txt", 5);
+    const link = join(rig.root, "sources", "Shortcut");
+    symlinkSync(path, link);
+    const request = crypto.randomUUID();
+
+    const mixed = a.engine.send([link, path], { kind: "send" });
+    await peer.hears("offerPart");
+    const only = a.engine.send([link], { kind: "getFiles", request });
+    await until(() => a.of("failed").length === 1);
+
+    expect(a.of("linksLeftOut")).toEqual([
+      { kind: "linksLeftOut", id: mixed, purpose: { kind: "send" }, names: ["Shortcut"] },
+      { kind: "linksLeftOut", id: only, purpose: { kind: "getFiles", request }, names: ["Shortcut"] },
+    ]);
+    expect(decodeOffer(Buffer.concat(peer.of("offerPart").map((part) => part.bytes)))?.entries.map((entry) => entry.path)).toEqual(["kept.txt"]);
+    expect(a.of("failed")).toMatchObject([{ offer: { id: only }, reason: FileStopReason.unreadable, direction: "outgoing" }]);
+    expect(peer.of("stop")).toEqual([{ kind: "stop", id: request, reason: FileStopReason.declined }]);
+    expect(a.lines.filter((line) => line.includes("link"))).toEqual(Array(2).fill("files: left out 1 chosen link: links aren't sent"));
+    expect(a.engine.statuses.map((row) => row.id)).toEqual([mixed]);
   });
 });
 

@@ -185,24 +185,37 @@ export class FileTransfers extends TransferBytes {
 
   send(paths: string[], purpose: OfferPurpose): string {
     const id = randomUUID();
+    // What stands for the chosen items in a send that never became an offer.
+    const chosen = () =>
+      paths.map((path) => ({
+        path: path.split(/[\\/]/).filter((name) => name !== "").pop() ?? "Item",
+        kind: FileEntryKind.file,
+        size: 0,
+        permissions: 0o644,
+        modified: 0,
+      }));
     listFiles(paths, this.platform).then(
-      ({ entries, sources }) =>
+      ({ entries, sources, leftOut }) =>
         this.run(() => {
-          if (this.isClosed || entries.length === 0) return;
+          if (this.isClosed) return;
+          if (leftOut.length > 0) {
+            this.log(`files: left out ${leftOut.length} chosen ${leftOut.length === 1 ? "link" : "links"}: links aren't sent`);
+            this.onEvent({ kind: "linksLeftOut", id, purpose, names: leftOut });
+            if (entries.length === 0) {
+              // Nothing goes: the send ends here, and a peer's Get Files hears so as from a closed picker.
+              if (purpose.kind === "getFiles") this.say({ kind: "stop", id: purpose.request, reason: FileStopReason.declined });
+              this.onEvent({ kind: "failed", offer: { id, purpose, entries: chosen() }, reason: FileStopReason.unreadable, direction: "outgoing" });
+              return;
+            }
+          }
+          if (entries.length === 0) return;
           this.offer({ id, purpose, entries }, sources);
         }),
       () =>
         this.run(() => {
           if (this.isClosed) return;
           this.log("files: couldn't list what to send");
-          const entries = paths.map((path) => ({
-            path: path.split(/[\\/]/).filter((name) => name !== "").pop() ?? "Item",
-            kind: FileEntryKind.file,
-            size: 0,
-            permissions: 0o644,
-            modified: 0,
-          }));
-          this.onEvent({ kind: "failed", offer: { id, purpose, entries }, reason: FileStopReason.unreadable, direction: "outgoing" });
+          this.onEvent({ kind: "failed", offer: { id, purpose, entries: chosen() }, reason: FileStopReason.unreadable, direction: "outgoing" });
         }),
     );
     return id;

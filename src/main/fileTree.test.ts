@@ -6,14 +6,20 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FileEntryKind, type FileEntry, type FileOffer } from "../protocol/fileMessages.js";
 import {
   exists,
+  foldedName,
   linkStaysInside,
   listFiles,
   localName,
   localPaths,
+  measureFor,
+  nameLimit,
+  numberedName,
   split,
+  TakenNames,
   uniqueName,
   uniquePath,
   UnreadableError,
+  utf8Bytes,
   windowsReserved,
 } from "./fileTree.js";
 
@@ -59,11 +65,84 @@ describe("local names", () => {
     expect(split(name)).toEqual({ stem, suffix });
   });
 
+  /** Names taken in one folder, counted as Linux counts them. */
+  const takenOf = (...names: string[]) => {
+    const taken = new TakenNames(utf8Bytes);
+    for (const name of names) taken.take(name);
+    return taken;
+  };
+
   it("numbers a taken name before its suffix, ignoring case", () => {
-    expect(uniqueName("a.txt", new Set(["b.txt"]))).toBe("a.txt");
-    expect(uniqueName("archive.tar.gz", new Set(["archive.tar.gz"]))).toBe("archive.tar 2.gz");
-    expect(uniqueName("A.TXT", new Set(["a.txt", "a 2.txt"]))).toBe("A 3.TXT");
-    expect(uniqueName(".profile", new Set([".profile"]))).toBe(".profile 2");
+    expect(uniqueName("a.txt", takenOf("b.txt"))).toBe("a.txt");
+    expect(uniqueName("archive.tar.gz", takenOf("archive.tar.gz"))).toBe("archive.tar 2.gz");
+    expect(uniqueName("A.TXT", takenOf("a.txt", "a 2.txt"))).toBe("A 3.TXT");
+    expect(uniqueName(".profile", takenOf(".profile"))).toBe(".profile 2");
+  });
+
+  it("goes on from the last number it gave, past numbers taken meanwhile, and takes each name it gives", () => {
+    const taken = takenOf("a.txt");
+    expect(["a.txt", "a.txt", "a 3.txt", "A.TXT", "a.txt"].map((name) => uniqueName(name, taken))).toEqual([
+      "a 2.txt",
+      "a 3.txt",
+      "a 3 2.txt",
+      "A 4.TXT",
+      "a 5.txt",
+    ]);
+    expect(taken.has("A 5.TXT")).toBe(true);
+  });
+});
+
+describe("names compared as Windows compares them", () => {
+  it.each([
+    ["σ.txt", "ς.txt", true],
+    ["Σ.txt", "ς.txt", true],
+    ["ſ", "s", true],
+    ["ı", "I", true],
+    ["ǅ", "ǆ", true],
+    ["ｆｕｌｌ", "ＦＵＬＬ", true],
+    // Windows has no case rule that makes one letter two, nor any for letters beyond 16 bits.
+    ["ß", "SS", false],
+    ["ŉ", "ʼN", false],
+    ["\u{10428}", "\u{10400}", false],
+  ])("%j and %j are one name on NTFS: %s", (first, second, same) => {
+    expect(foldedName(first) === foldedName(second)).toBe(same);
+    const offer = offerOf([file(first), file(second)]);
+    for (const platform of ["win32", "linux"]) {
+      const local = localPaths(offer, platform);
+      expect(local[1]).toBe(same ? numberedName(second, 2, utf8Bytes) : second);
+    }
+  });
+});
+
+describe("numbered names that fit the system's limit", () => {
+  const bytes = (name: string) => Buffer.byteLength(name);
+  const longAscii = `${"a".repeat(251)}.txt`;
+  it.each([
+    ["a 255-byte name", longAscii, "linux", `${"a".repeat(249)} 2.txt`],
+    ["a 255-unit name on Windows", longAscii, "win32", `${"a".repeat(249)} 2.txt`],
+    ["two-byte letters on Linux", `${"é".repeat(125)}.txt`, "linux", `${"é".repeat(124)} 2.txt`],
+    ["two-byte letters on Windows, one unit each", `${"é".repeat(125)}.txt`, "win32", `${"é".repeat(125)} 2.txt`],
+    ["a four-byte character never cut in two", `a${"😀".repeat(63)}.z`, "linux", `a${"😀".repeat(62)} 2.z`],
+    ["a surrogate pair never cut in two", `${"😀".repeat(127)}a`, "win32", `${"😀".repeat(126)} 2`],
+    ["a suffix too long to keep", `a.${"x".repeat(253)}`, "linux", `a.${"x".repeat(251)} 2`],
+  ])("%s", (_what, name, platform, numbered) => {
+    const measure = measureFor(platform);
+    expect(measure(numbered)).toBeLessThanOrEqual(nameLimit);
+    expect(numberedName(name, 2, measure)).toBe(numbered);
+  });
+
+  it("numbers two received 255-byte names that Windows takes for one within the limit, keeping the suffix", () => {
+    const first = `σ${"a".repeat(249)}.txt`;
+    expect(bytes(first)).toBe(255);
+    const local = localPaths(offerOf([file(first), file(`ς${"a".repeat(249)}.txt`)]), "linux");
+    expect(local[1]).toBe(`ς${"a".repeat(247)} 2.txt`);
+    expect(bytes(local[1]!)).toBe(255);
+  });
+
+  it("keeps a device name that gains its mark within the limit on Windows", () => {
+    const safe = localName(`con.${"x".repeat(251)}`, "win32");
+    expect(safe).toBe(`_co.${"x".repeat(251)}`);
+    expect(safe.length).toBe(nameLimit);
   });
 });
 
@@ -220,6 +299,7 @@ describe("on a real tree", () => {
     await expect(missing).rejects.toThrow("nothing-here");
     expect(await listFiles([join(root, "chosen-link"), join(root, "pick", "a.txt")], "linux")).toMatchObject({
       entries: [{ path: "a.txt" }],
+      leftOut: ["chosen-link"],
     });
   });
 
@@ -231,5 +311,14 @@ describe("on a real tree", () => {
     expect(uniquePath("c.txt", sub)).toBe(join(sub, "c 2.txt"));
     symlinkSync("nowhere", join(sub, "c 2.txt"));
     expect(uniquePath("c.txt", sub)).toBe(join(sub, "c 3.txt"));
+  });
+
+  it("gives a numbered variant of a 255-byte name that the system can write", () => {
+    const sub = join(root, "pick", "sub");
+    const name = `${"n".repeat(250)}.data`;
+    writeFileSync(join(sub, name), "first");
+    const free = uniquePath(name, sub, "linux");
+    expect(free).toBe(join(sub, `${"n".repeat(248)} 2.data`));
+    writeFileSync(free, "second");
   });
 });

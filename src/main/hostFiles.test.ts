@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync, readdirSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { VisitHandle, VisitKeys } from "../host/hostTypes";
 import { decodeFileMessage, encodeFileMessage, type FileMessage, FileStopReason } from "../protocol/fileMessages";
-import type { OpenDialogOptions } from "../shell/shell";
+import type { MessageBoxOptions, OpenDialogOptions } from "../shell/shell";
 import { programName } from "../service/machineFolder";
 import { heldFile } from "../../test/support/heldFile";
 import { TransferRig, type RigEngine } from "../../test/support/transferRig";
@@ -111,6 +111,7 @@ interface Setup {
   lines: string[];
   shown: string[];
   dialogs: OpenDialogOptions[];
+  boxes: MessageBoxOptions[];
   clipboardFiles: string[][];
   allows: { on: boolean };
   /** What the open dialog answers next. */
@@ -141,6 +142,7 @@ function setup(): Setup {
     lines: [] as string[],
     shown: [] as string[],
     dialogs: [] as OpenDialogOptions[],
+    boxes: [] as MessageBoxOptions[],
     clipboardFiles: [] as string[][],
     allows: { on: true },
     chosen: [] as string[],
@@ -156,6 +158,10 @@ function setup(): Setup {
     openDialog: async (options) => {
       s.dialogs.push(options);
       return s.chosen;
+    },
+    messageBox: async (options) => {
+      s.boxes.push(options);
+      return options.cancelId;
     },
     showInFolder: (path) => void s.shown.push(path),
     setClipboardFiles: (paths, owner) => {
@@ -310,12 +316,31 @@ describe("the host's file side", () => {
     await until(() => s.viewer.of("pickerRefused").length === 1, undefined, "the refusal");
     expect(s.viewer.of("pickerRefused")[0]).toEqual({ kind: "pickerRefused", request: cancelled, reason: FileStopReason.declined });
 
+    // A link picked for the viewer goes nowhere: the person here hears why and the viewer's request ends.
+    const link = join(s.rig.root, "Shortcut to notes");
+    symlinkSync(path, link);
+    s.chosen = [link];
+    const onlyLink = s.viewer.engine.requestPicker();
+    await until(() => s.viewer.of("pickerRefused").length === 2, undefined, "the link's refusal");
+    expect(s.viewer.of("pickerRefused")[1]).toEqual({ kind: "pickerRefused", request: onlyLink, reason: FileStopReason.declined });
+    expect(s.boxes).toEqual([
+      {
+        kind: "info",
+        title: "Links aren't sent",
+        detail: "Shortcut to notes is a link. Links aren't sent; choose what it leads to instead.",
+        buttons: ["OK"],
+        defaultId: 0,
+        cancelId: 0,
+      },
+    ]);
+    expect(s.viewer.of("incoming")).toHaveLength(1);
+
     s.allows.on = false;
     s.host.settingsChanged();
     const refused = s.viewer.engine.requestPicker();
-    await until(() => s.viewer.of("pickerRefused").length === 2, undefined, "the second refusal");
-    expect(s.viewer.of("pickerRefused")[1]).toEqual({ kind: "pickerRefused", request: refused, reason: FileStopReason.notAllowed });
-    expect(s.dialogs).toHaveLength(2);
+    await until(() => s.viewer.of("pickerRefused").length === 3, undefined, "the third refusal");
+    expect(s.viewer.of("pickerRefused")[2]).toEqual({ kind: "pickerRefused", request: refused, reason: FileStopReason.notAllowed });
+    expect(s.dialogs).toHaveLength(3);
   });
 
   it("lands a drop in the Explorer folder under it, on the desktop, or else in Downloads shown there; a drag is refused", async () => {

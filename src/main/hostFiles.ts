@@ -7,8 +7,9 @@ import { type Clock, systemClock } from "../host/visit.js";
 import type { VisitHandle, VisitKeys } from "../host/hostTypes.js";
 import type { FilesEvent } from "../bridges/hostPageMessages.js";
 import { decodeFileMessage, FileStopReason, type FileOffer } from "../protocol/fileMessages.js";
+import { linksLeftOutWords } from "../protocol/fileWords.js";
 import { shownText } from "../protocol/logText.js";
-import type { OpenDialogOptions, Shell } from "../shell/shell.js";
+import type { MessageBoxOptions, OpenDialogOptions, Shell } from "../shell/shell.js";
 import { powershellTool, programName } from "../service/machineFolder.js";
 import { explorerLookMs, explorerWindowsCommand, folderInLines, outputWithin } from "./explorerFolder.js";
 import { CountedChannel, isInsideFolder, lowWater } from "./countedChannel.js";
@@ -30,6 +31,8 @@ export interface HostFilesNeeds {
   folder(name: "downloads" | "desktop" | "temp"): string;
   /** An open dialog owned by no window: the chosen paths, empty when cancelled. */
   openDialog(options: OpenDialogOptions): Promise<string[]>;
+  /** A message box owned by no window: the index of the button pressed. */
+  messageBox(options: MessageBoxOptions): Promise<number>;
   showInFolder(path: string): void;
   setClipboardFiles(paths: readonly string[], owner: bigint): boolean;
   /** The top-level window under a point given as fractions of the primary screen. */
@@ -47,6 +50,7 @@ export function systemHostFilesNeeds(shell: Shell, log: (line: string) => void):
   return {
     folder: (name) => shell.path(name),
     openDialog: (options) => shell.dialogs.open(options),
+    messageBox: (options) => shell.dialogs.message(options),
     showInFolder: (path) => shell.dialogs.showInFolder(path),
     setClipboardFiles: (paths, owner) => setClipboardFiles(paths, owner),
     windowAt: (x, y) => windowAt(x, y),
@@ -275,6 +279,13 @@ export class HostFiles implements HostFilesSide {
       case "failed":
         visitor.reveal.delete(event.offer.id);
         return;
+      case "linksLeftOut": {
+        // Only what the person picked for the viewer's Get Files was chosen on this PC's screen.
+        if (event.purpose.kind !== "getFiles") return;
+        const { title, detail } = linksLeftOutWords(event.names);
+        void this.needs.messageBox({ kind: "info", title, detail, buttons: ["OK"], defaultId: 0, cancelId: 0 }).catch(() => 0);
+        return;
+      }
       default:
         // This PC shows no files panel: the rest is the viewer's news.
         return;

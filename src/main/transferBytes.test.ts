@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { appendFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -252,6 +253,13 @@ describe("the receiver's checks", () => {
   }
   const digest = (bytes: Uint8Array) => new Uint8Array(createHash("sha256").update(bytes).digest());
   const ten = new Uint8Array(10).fill(7);
+  /** The digest of `bytes` with one of its bytes flipped: only that position differs. */
+  const flipped = (bytes: Uint8Array, at: number) => {
+    const wrong = digest(bytes);
+    wrong[at]! ^= 0x80;
+    return wrong;
+  };
+  const twenty = new Uint8Array(20).fill(7);
 
   it.each([
     ["a chunk at another offset", [{ offset: 3, bytes: ten }], FileStopReason.failed, "files: a piece out of order (entry 0, offset 3)"],
@@ -259,6 +267,8 @@ describe("the receiver's checks", () => {
     ["a chunk past the entry's size", [{ offset: 0, bytes: new Uint8Array(21) }], FileStopReason.failed, "files: a piece out of order (entry 0, offset 0)"],
     ["an entryEnd before the entry is whole", [{ offset: 0, bytes: ten }, { end: digest(ten) }], FileStopReason.failed, undefined],
     ["a digest that doesn't match", [{ offset: 0, bytes: ten }, { offset: 10, bytes: ten }, { end: digest(ten) }], FileStopReason.damaged, "files: entry 0's checksum didn't match"],
+    ["a digest off in its first byte only", [{ offset: 0, bytes: twenty }, { end: flipped(twenty, 0) }], FileStopReason.damaged, "files: entry 0's checksum didn't match"],
+    ["a digest off in one middle byte only", [{ offset: 0, bytes: twenty }, { end: flipped(twenty, 17) }], FileStopReason.damaged, "files: entry 0's checksum didn't match"],
   ] as const)("%s ends the transfer and deletes what was received", async (_name, steps, reason, line) => {
     const b = rig.engine("b");
     const peer = new ScriptedPeer();
@@ -359,6 +369,44 @@ describe("landing", () => {
       expect(readFileSync(join(elsewhere, "far.bin")).equals(bytes)).toBe(true);
       expect(a.of("sent")[0]!.place).toBe("the shared folder");
       expect(readdirSync(b.staging)).toEqual([]);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(crossesVolumes)("keeps on the other volume only the items copied whole when a later one fails partway, both ends failing it", async () => {
+    const b = rig.engine("b", { decide: false });
+    const peer = new ScriptedPeer();
+    rig.join(peer, b.engine);
+    const elsewhere = mkdtempSync(join(otherVolume, "quor-landing-"));
+    try {
+      const three = new Uint8Array([1, 2, 3]);
+      const file = (path: string) => ({ path, kind: FileEntryKind.file, size: 3, permissions: 0o644, modified: 0 });
+      const offer: FileOffer = {
+        id: crypto.randomUUID(),
+        purpose: { kind: "send" },
+        entries: [file("one.bin"), { path: "tree", kind: FileEntryKind.folder, size: 0, permissions: 0o755, modified: 0 }, file("tree/a.bin"), file("tree/z.bin")],
+      };
+      for (const part of offerParts(offer)) peer.send(part);
+      await until(() => b.of("incoming").length === 1);
+      // A pipe in the tree can't be copied: the copy of "tree" stops partway, as on a drive that fills.
+      const tree = join(b.staging, offer.id, "items", "tree");
+      mkdirSync(tree, { recursive: true });
+      execFileSync("mkfifo", [join(tree, "m.pipe")]);
+      b.engine.accept(offer.id, { folder: elsewhere });
+      await peer.hears("accept");
+      offer.entries.forEach((entry, index) => {
+        if (entry.kind !== FileEntryKind.file) return;
+        peer.send({ kind: "chunk", id: offer.id, entry: index, offset: 0, bytes: three });
+        peer.send({ kind: "entryEnd", id: offer.id, entry: index, sha256: new Uint8Array(createHash("sha256").update(three).digest()) });
+      });
+      await peer.hears("stop");
+      expect(peer.of("stop")).toEqual([{ kind: "stop", id: offer.id, reason: FileStopReason.unwritable }]);
+      expect(b.of("failed")).toMatchObject([{ reason: FileStopReason.unwritable, direction: "incoming" }]);
+      expect(b.lines).toContain("files: couldn't put the received items in place");
+      expect(readdirSync(elsewhere)).toEqual(["one.bin"]);
+      expect(readFileSync(join(elsewhere, "one.bin"))).toEqual(Buffer.from(three));
+      expect(existsSync(join(b.staging, offer.id))).toBe(false);
     } finally {
       rmSync(elsewhere, { recursive: true, force: true });
     }

@@ -18,7 +18,7 @@ import {
 } from "../protocol/fileMessages";
 import type { TransferStatus } from "../protocol/transferStatus";
 import { hashStart, move, newHash, rename, volumeFreeSpace } from "./fileMoves";
-import { linkStaysInside, uniquePath } from "./fileTree";
+import { linkStaysInside, NameNumbers, uniquePath } from "./fileTree";
 
 export { newHash };
 
@@ -59,7 +59,9 @@ export type TransferEvent =
   | { kind: "received"; offer: FileOffer; paths: string[] }
   | { kind: "sent"; offer: FileOffer; place: string }
   | { kind: "failed"; offer: FileOffer; reason: FileStopReason; direction: "outgoing" | "incoming" }
-  | { kind: "statusChanged"; statuses: TransferStatus[] };
+  | { kind: "statusChanged"; statuses: TransferStatus[] }
+  /** Chosen items that are links were left out of a send; `failed` follows when nothing else was chosen. */
+  | { kind: "linksLeftOut"; id: string; purpose: OfferPurpose; names: string[] };
 
 export interface FileTransfersOptions {
   /** The folder under which each incoming transfer gets a folder of its own. */
@@ -505,10 +507,11 @@ export abstract class TransferBytes {
         if (entry.kind === FileEntryKind.folder) this.setAttributes(this.itemPath(id, transfer, index), entry, 0o700);
       });
       mkdirSync(destination.folder, { recursive: true });
+      const numbers = new NameNumbers();
       entries.forEach((entry, index) => {
         const local = transfer.local[index]!;
         if (entry.path.includes("/") || local === "") return;
-        const final = uniquePath(local, destination.folder);
+        const final = uniquePath(local, destination.folder, this.platform, numbers);
         move(this.itemPath(id, transfer, index), final, this.platform);
         paths.push(final);
       });

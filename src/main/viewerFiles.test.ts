@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ControlMessage } from "../protocol/control";
@@ -236,6 +236,33 @@ describe("the viewer's file side", () => {
     await until(() => s.boxes.length === 1, undefined, "the reason");
     expect(s.files.hostAllows).toBe(false);
     expect(s.boxes[0]!.detail).toBe("Test Mac doesn't allow file sharing. It's in Orvenda's Settings on Test Mac.");
+  });
+
+  it("tells the person that chosen links are left out, and sends what else was chosen", async () => {
+    const s = setup();
+    const host = await connected(s);
+    const { path } = s.rig.file("real.txt", 10);
+    const links = ["Shortcut", "Other"].map((name) => join(s.rig.root, name));
+    for (const link of links) symlinkSync(path, link);
+    s.files.drop([links[0]!], 0.5, 0.5);
+    await until(() => s.boxes.length === 1, undefined, "the word on the link");
+    expect(s.boxes[0]).toEqual({
+      kind: "info",
+      title: "Links aren't sent",
+      detail: "Shortcut is a link. Links aren't sent; choose what it leads to instead.",
+      buttons: ["OK"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    void s.files.send([...links, path], { kind: "send" });
+    await until(() => host.of("incoming").length === 1, undefined, "the rest");
+    expect(host.of("incoming")[0]!.offer.entries.map((entry) => entry.path)).toEqual(["real.txt"]);
+    expect(s.boxes[1]!.detail).toBe("Shortcut and Other are links. Links aren't sent; choose what they lead to instead.");
+    // A copy of a link on the clipboard asks nobody, and leaves Command+V to go through.
+    s.files.copiedHere([links[0]!]);
+    await until(() => s.lines.filter((line) => line.startsWith("files: left out")).length === 3, undefined, "the clipboard's listing");
+    expect(s.boxes).toHaveLength(2);
+    expect(s.files.holdPaste()).toBe(false);
   });
 
   it("asks before sending over 1 GiB and sends nothing on Cancel; 900 MB goes without a question", async () => {

@@ -15,7 +15,7 @@ import {
   offerTitle,
   offerTotalBytes,
 } from "../protocol/fileMessages.js";
-import { fileItems, fileRows, fileSize } from "../protocol/fileWords.js";
+import { fileItems, fileRows, fileSize, linksLeftOutWords } from "../protocol/fileWords.js";
 import { commandFlag, MacKey } from "../protocol/keyCodes.js";
 import { KeyAction } from "../protocol/controlValues.js";
 import { shownText } from "../protocol/logText.js";
@@ -210,12 +210,14 @@ export class ViewerFiles implements ViewerFilesSide {
     else if (this.hostAllows === false) reason = `${host} doesn't allow file sharing. It's in Orvenda's Settings on ${host}.`;
     else if (this.hostAllows === undefined) reason = `${host} hasn't said it takes files. It may still be connecting, or its Orvenda may need updating.`;
     if (reason === undefined) return true;
-    if (!this.options.window.isDestroyed()) {
-      void this.needs
-        .messageBox({ kind: "info", title: "Files can't move now", detail: reason, buttons: ["OK"], defaultId: 0, cancelId: 0 }, this.options.window)
-        .catch(() => 0);
-    }
+    this.inform("Files can't move now", reason);
     return false;
+  }
+
+  /** An information box on the session window, while it is open. */
+  private inform(title: string, detail: string): void {
+    if (this.options.window.isDestroyed()) return;
+    void this.needs.messageBox({ kind: "info", title, detail, buttons: ["OK"], defaultId: 0, cancelId: 0 }, this.options.window).catch(() => 0);
   }
 
   /** A question on the session window; true only for `yes`. */
@@ -458,6 +460,8 @@ export class ViewerFiles implements ViewerFilesSide {
         this.sendHeldPaste();
         return;
       case "failed":
+        // A copy whose offer failed has nothing to paste there: Command+V goes through unheld.
+        if (this.ownCopy?.id === event.offer.id) this.ownCopy = undefined;
         if (this.heldPaste === event.offer.id) this.heldPaste = undefined;
         if (this.tapPaste?.id === event.offer.id) this.tapPaste = undefined;
         // A fetch that failed has no copy left to fetch: Ctrl+V pastes what is here again.
@@ -476,6 +480,13 @@ export class ViewerFiles implements ViewerFilesSide {
       case "pasteRequested":
         engine.refuse(event.offer.id, FileStopReason.declined);
         return;
+      case "linksLeftOut": {
+        // The person chose these; a copy made on the clipboard tells no one.
+        if (event.purpose.kind !== "send" && event.purpose.kind !== "drop") return;
+        const { title, detail } = linksLeftOutWords(event.names);
+        this.inform(title, detail);
+        return;
+      }
     }
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FileStopReason } from "./fileMessages";
-import { type FileRow, fileDetail, fileRows, fileSize, panelRow, stopReasonWords, trim } from "./fileWords";
+import { type FileRow, fileDetail, fileRows, fileSize, linksLeftOutWords, panelRow, stopReasonWords, trim } from "./fileWords";
 import type { TransferPhase, TransferStatus } from "./transferStatus";
 
 function row(phase: TransferPhase, over: Partial<FileRow> = {}): FileRow {
@@ -33,6 +33,15 @@ describe("file words", () => {
     ["100.05", "100.05"],
   ])("trims %s to %s", (text, trimmed) => {
     expect(trim(text)).toBe(trimmed);
+  });
+
+  it.each([
+    [["a"], "a is a link. Links aren't sent; choose what it leads to instead."],
+    [["a", "b", "c"], "a, b and c are links. Links aren't sent; choose what they lead to instead."],
+    [["a", "b", "c", "d"], "a, b and 2 more are links. Links aren't sent; choose what they lead to instead."],
+    [["two\nlines"], "two lines is a link. Links aren't sent; choose what it leads to instead."],
+  ])("tells of links %j left out", (names, detail) => {
+    expect(linksLeftOutWords(names)).toEqual({ title: "Links aren't sent", detail });
   });
 
   it("words every stop reason, and an unknown one as failed", () => {

@@ -2,6 +2,7 @@
 // what the panel draws for it. The main process words its questions with them and the session
 // page its rows, so both read the same.
 import { FileStopReason } from "./fileMessages";
+import { shownText } from "./logText";
 import type { TransferPhase, TransferStatus } from "./transferStatus";
 
 /** One row of the files panel, as the main process sends the list on `session:files`. */
@@ -46,6 +47,18 @@ export function fileSize(bytes: number): string {
 
 export function fileItems(count: number): string {
   return count === 1 ? "1 file" : `${count} files`;
+}
+
+/** What the person is told when chosen items were left out of a send for being links. */
+export function linksLeftOutWords(names: readonly string[]): { title: string; detail: string } {
+  const shown = names.map((name) => shownText(name));
+  const named = shown.length > 3 ? [...shown.slice(0, 2), `${shown.length - 2} more`] : shown;
+  const list = named.length === 1 ? named[0]! : `${named.slice(0, -1).join(", ")} and ${named.at(-1)!}`;
+  const detail =
+    names.length === 1
+      ? `${list} is a link. Links aren't sent; choose what it leads to instead.`
+      : `${list} are links. Links aren't sent; choose what they lead to instead.`;
+  return { title: "Links aren't sent", detail };
 }
 
 const reasonWords: Readonly<Record<number, string>> = {
