@@ -110,8 +110,11 @@ describe("a viewer that floods the host page", () => {
       flood: "turns its clipboard on and off 100,000 times",
       messages: [true, false].map((isOn): ControlMessage => ({ kind: "clipboardPolicy", policy: { isOn, images: false, passwords: false } })),
       times: 100_000,
-      // Those the page can't hold waiting for their turn are dropped, and it says so.
-      heard: (controls: ControlMessage[]) => controls.length > 0 && controls.length < 20_000 && main.logs.some((line) => line.startsWith("dropped a control message for the main process")),
+      // A policy is a setting: merged, its latest value arrives.
+      heard: (controls: ControlMessage[]) => {
+        const policies = controls.filter((control) => control.kind === "clipboardPolicy");
+        return policies.length < 10_000 && JSON.stringify(policies.at(-1)) === JSON.stringify({ kind: "clipboardPolicy", policy: { isOn: false, images: false, passwords: false } });
+      },
     },
   ])("$flood: the other viewer's key reaches the helper within 100 ms, and the flood arrives merged or paced", async ({ messages, times, arrived, heard }) => {
     const { rig: honest } = await viewer();

@@ -206,6 +206,19 @@ describe("a stop during a look", () => {
     expect([port.state, router.mappings.has(47900), lines.filter((line) => line.endsWith("closed")).length]).toEqual([{ kind: "off" }, false, deletes]);
   });
 
+  it("deletes the forward when remote access goes off and the program quits while the look adds it", async () => {
+    const { router, clock, port } = await keeper();
+    const release = holdNext(router, "AddPortMapping");
+    port.start();
+    await until(() => router.calls("AddPortMapping").length === 1);
+    const off = port.stop(true);
+    const quit = port.stop(false);
+    release();
+    await clock.advance(0);
+    await Promise.all([off, quit]);
+    expect([port.state, router.mappings.has(47900), router.calls("DeletePortMapping").length]).toEqual([{ kind: "off" }, false, 1]);
+  });
+
   it("gives a look a minute in all, however many services the router lists", async () => {
     const { router, clock, port } = await keeper({ router: emptyServices(1000) });
     router.hold = () => {

@@ -118,8 +118,9 @@ export class RouterPort {
     await previous;
     // The look ends at its next step once it sees the stop.
     await this.looking;
-    // Started again meanwhile: the new run finds the forward as its own and renews it.
-    if (run !== this.generation) return;
+    // Started again meanwhile: the new run finds the forward as its own and renews it. A later stop
+    // alone doesn't keep it: the one that quits after remote access went off has nothing to keep.
+    if (this.isRunning) return;
     const held = this.held;
     this.held = undefined;
     if (deleteForward && held) {

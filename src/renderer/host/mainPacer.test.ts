@@ -11,7 +11,7 @@ function pacer(): { clock: ManualClock; sent: ControlMessage[]; push(message: Co
   const clock = new ManualClock();
   const sent: ControlMessage[] = [];
   const paced = new MainPacer((bytes) => sent.push(decodeControl(bytes)!), clock);
-  return { clock, sent, push: (message) => paced.push(message.kind, encodeControl(message)) };
+  return { clock, sent, push: (message) => paced.push(message, encodeControl(message)) };
 }
 
 describe("a viewer's messages on their way to the main process", () => {
@@ -37,7 +37,7 @@ describe("a viewer's messages on their way to the main process", () => {
     const clock = new ManualClock();
     const sent: ControlMessage[] = [];
     const paced = new MainPacer((bytes) => sent.push(decodeControl(bytes)!), clock);
-    const push = (message: ControlMessage) => paced.push(message.kind, encodeControl(message));
+    const push = (message: ControlMessage) => paced.push(message, encodeControl(message));
     const taken = Array.from({ length: mainPerTurn + mainWaitingLimit + 5 }, (_, n) => push(ai(n)));
     expect(taken.filter((one) => !one)).toHaveLength(5);
     expect(taken.at(-6)).toBe(true);
@@ -50,5 +50,74 @@ describe("a viewer's messages on their way to the main process", () => {
     paced.drop();
     await clock.advance(10 * mainEveryMs);
     expect(sent.slice(mainPerTurn + mainWaitingLimit + 1)).toEqual(Array(mainPerTurn).fill(policy(false)));
+  });
+});
+
+describe("a viewer's clipboard on its way to the main process past the bound", () => {
+  const text = (piece: string, isLast: boolean): ControlMessage => ({ kind: "clipboard", isLast, bytes: new TextEncoder().encode(piece) });
+  const image = (piece: string, isFirst: boolean, isLast: boolean): ControlMessage => ({
+    kind: "clipboardImage",
+    isFirst,
+    isLast,
+    bytes: new TextEncoder().encode(piece),
+  });
+
+  /** The copies the main process lands from what it was sent, as its clipboard bridge puts them together. */
+  function landed(sent: ControlMessage[]): string[] {
+    const copies: string[] = [];
+    let textSoFar = "";
+    let imageSoFar = "";
+    let concealed = false;
+    for (const message of sent) {
+      if (message.kind === "clipboardPassword") concealed = true;
+      if (message.kind === "clipboard") {
+        textSoFar += new TextDecoder().decode(message.bytes);
+        if (!message.isLast) continue;
+        copies.push(`${concealed ? "password " : "text "}${textSoFar}`);
+        textSoFar = "";
+        concealed = false;
+      }
+      if (message.kind === "clipboardImage") {
+        if (message.isFirst) imageSoFar = "";
+        imageSoFar += new TextDecoder().decode(message.bytes);
+        if (message.isLast) copies.push(`image ${imageSoFar}`);
+      }
+    }
+    return copies;
+  }
+
+  it("hands on each copy whole or not at all, a password's mark with it, and the latest policy", async () => {
+    const { clock, sent, push } = pacer();
+    const fill = () => {
+      for (let n = 0; push(ai(n)); n++);
+    };
+    // Each copy begins while there is room and goes on once the queue is full again.
+    fill();
+    await clock.advance(mainEveryMs);
+    push(text("Dear ", false));
+    fill();
+    push(text("Anna", true));
+    // What the text held makes room for an image's first piece, but not for its last.
+    push(image("AB", true, false));
+    fill();
+    push(image("CD", false, true));
+    // A password's mark that finds no room takes its text with it, and a policy waits as a setting does.
+    fill();
+    push({ kind: "clipboardPassword" });
+    push(policy(false));
+    await clock.advance(mainEveryMs);
+    push(text("hunter2", true));
+    await clock.advance(mainEveryMs * (mainWaitingLimit / mainPerTurn + 2));
+    expect(landed(sent)).toEqual([]);
+    expect(sent).toContainEqual(policy(false));
+
+    // With room again, copies go whole.
+    push({ kind: "clipboardPassword" });
+    push(text("s3cret", true));
+    push(text("Dear ", false));
+    push(text("Ben", true));
+    push(image("EF", true, true));
+    await clock.advance(mainEveryMs);
+    expect(landed(sent)).toEqual(["password s3cret", "text Dear Ben", "image EF"]);
   });
 });

@@ -1,8 +1,10 @@
 // One viewer's control messages on their way from the host page to the main process. They share
 // the way to it with every viewer's input (in the Chromium shell the helper's port crosses the main
 // process too), so one viewer's flood must not queue there: a few go each turn, a setting (quality,
-// route, sound) waits as its latest value only, and the rest wait in order up to a bound.
-import type { ControlKindName } from "../../protocol/control.js";
+// route, sound, clipboard policy) waits as its latest value only, and the rest wait in order up to a
+// bound. A clipboard copy's pieces wait until its last one has come and then go on together, so a
+// copy the bound cuts is dropped whole: the main process never puts a copy together from pieces of two.
+import type { ControlKindName, ControlMessage } from "../../protocol/control.js";
 import type { Timers } from "../session/channelQueues.js";
 
 /** How often the messages that wait are sent. */
@@ -15,7 +17,17 @@ export const mainWaitingLimit = 8192;
 export const mainWaitingBytes = 72 * 1024 * 1024;
 
 /** Kinds of which only the latest counts. */
-const latestOnly = new Set<ControlKindName>(["quality", "route", "sound"]);
+const latestOnly = new Set<ControlKindName>(["quality", "route", "sound", "clipboardPolicy"]);
+
+/** The pieces of one unfinished copy, text (with its password's mark) or image, held until its last. */
+interface Copy {
+  pieces: Uint8Array[];
+  bytes: number;
+  /** Its pieces are dropped until its last: one of them found no room. */
+  dropping: boolean;
+}
+
+const noCopy = (): Copy => ({ pieces: [], bytes: 0, dropping: false });
 
 export class MainPacer {
   private readonly queue: Uint8Array[] = [];
@@ -24,6 +36,7 @@ export class MainPacer {
   private timer: unknown;
   /** Messages sent in the current turn. */
   private sent = 0;
+  private readonly copies = { text: noCopy(), image: noCopy() };
 
   constructor(
     private readonly send: (bytes: Uint8Array) => void,
@@ -31,25 +44,73 @@ export class MainPacer {
   ) {}
 
   /** Takes one message for the main process; false when it was dropped, too many waiting. */
-  push(kind: ControlKindName, bytes: Uint8Array): boolean {
+  push(message: ControlMessage, bytes: Uint8Array): boolean {
     if (this.timer === undefined) {
       this.sent = 0;
       this.arm();
     }
-    if (this.sent < mainPerTurn && this.queue.length === 0 && this.latest.size === 0) {
-      this.sent += 1;
-      this.send(bytes);
-      return true;
+    const kind = message.kind;
+    if (kind === "clipboard" || kind === "clipboardPassword") return this.piece(this.copies.text, kind === "clipboard" && message.isLast, bytes);
+    if (kind === "clipboardImage") {
+      // A first piece begins a new image, as the main process reads it.
+      if (message.isFirst) this.forget(this.copies.image);
+      return this.piece(this.copies.image, message.isLast, bytes);
     }
     if (latestOnly.has(kind)) {
-      this.latest.set(kind, bytes);
-      return true;
+      if (!this.mayGoNow()) {
+        this.latest.set(kind, bytes);
+        return true;
+      }
+    } else if (!this.mayGoNow() && kind !== "bye" && !this.hasRoom(bytes)) {
+      // A bye ends the visit, so it waits whatever else does.
+      return false;
     }
-    // A bye ends the visit, so it waits whatever else does.
-    if (kind !== "bye" && (this.queue.length >= mainWaitingLimit || this.queuedBytes + bytes.length > mainWaitingBytes)) return false;
+    this.take(bytes);
+    return true;
+  }
+
+  private piece(copy: Copy, isLast: boolean, bytes: Uint8Array): boolean {
+    if (copy.dropping || !this.hasRoom(bytes)) {
+      this.forget(copy);
+      copy.dropping = !isLast;
+      return false;
+    }
+    copy.pieces.push(bytes);
+    copy.bytes += bytes.length;
+    if (!isLast) return true;
+    const pieces = copy.pieces;
+    this.forget(copy);
+    for (const piece of pieces) this.take(piece);
+    return true;
+  }
+
+  /** Lets go of a copy's pieces held so far. */
+  private forget(copy: Copy): void {
+    copy.pieces = [];
+    copy.bytes = 0;
+    copy.dropping = false;
+  }
+
+  /** Nothing waits and the turn has room: a message goes at once. */
+  private mayGoNow(): boolean {
+    return this.sent < mainPerTurn && this.queue.length === 0 && this.latest.size === 0;
+  }
+
+  private hasRoom(bytes: Uint8Array): boolean {
+    const { text, image } = this.copies;
+    const count = this.queue.length + text.pieces.length + image.pieces.length;
+    return count < mainWaitingLimit && this.queuedBytes + text.bytes + image.bytes + bytes.length <= mainWaitingBytes;
+  }
+
+  /** Sends a message now when nothing waits and the turn has room, else queues it. */
+  private take(bytes: Uint8Array): void {
+    if (this.mayGoNow()) {
+      this.sent += 1;
+      this.send(bytes);
+      return;
+    }
     this.queue.push(bytes);
     this.queuedBytes += bytes.length;
-    return true;
   }
 
   /** Each turn sends the settings' latest values, then what waits in order, up to the turn's share. */
@@ -77,5 +138,7 @@ export class MainPacer {
     this.queue.length = 0;
     this.queuedBytes = 0;
     this.latest.clear();
+    this.forget(this.copies.text);
+    this.forget(this.copies.image);
   }
 }

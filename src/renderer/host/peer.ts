@@ -287,7 +287,7 @@ export class Peer {
       this.page.soundChanged();
     }
     if (route.to === "helper") this.pacer.push(message, bytes);
-    else if (!this.toMain.push(message.kind, bytes)) this.lines.log("dropped a control message", "dropped a control message for the main process: too many waiting");
+    else if (!this.toMain.push(message, bytes)) this.lines.log("dropped a control message", "dropped a control message for the main process: too many waiting");
   }
 
   private capMbps(): number {
