@@ -171,6 +171,23 @@ describe("the files panel", () => {
     await until(async () => (await panelOf(page)).hidden, eventWaitMs, "the hidden panel");
   });
 
+  it("draws one item per row in the list's order, rows of one id included, and removes the rows gone", async () => {
+    // The peer names the ids of its offers: one may be that of a row here, or come again after it ended.
+    const lists: FileRow[][] = [
+      [row("a", { kind: "moving" }), row("x", { kind: "waiting" }, { direction: "incoming", title: "one" }), row("x", { kind: "moving" }, { title: "two" })],
+      [row("x", { kind: "moving" }, { title: "two" }), row("a", { kind: "done", place: "Downloads" }), row("x", { kind: "failed", reason: FileStopReason.declined }, { direction: "incoming", title: "one" }), row("x", { kind: "done", place: "Downloads" }, { direction: "incoming", title: "one again" })],
+      [row("x", { kind: "done", place: "Downloads" }, { direction: "incoming", title: "one again" })],
+    ];
+    for (const list of lists) {
+      window.send("session:files", list);
+      const titles = list.map((each) => `${each.direction === "incoming" ? "↓" : "↑"} ${each.title}`);
+      await until(async () => JSON.stringify((await panelOf(page)).rows.map((each) => each.title)) === JSON.stringify(titles), eventWaitMs, `the rows ${titles.join(", ")}`).catch(() => undefined);
+      expect((await panelOf(page)).rows.map((each) => each.title)).toEqual(titles);
+    }
+    window.send("session:files", []);
+    await until(async () => (await panelOf(page)).hidden, eventWaitMs, "the hidden panel");
+  });
+
   it("sends the paths of files dropped on the picture, and nothing for the bars, a script's File or a path text", async () => {
     const file = join(folder, "dropped.txt");
     writeFileSync(file, "dropped");

@@ -13,6 +13,7 @@ import {
   localPaths,
   measureFor,
   nameLimit,
+  NameNumbers,
   numberedName,
   split,
   TakenNames,
@@ -89,6 +90,24 @@ describe("local names", () => {
       "a 5.txt",
     ]);
     expect(taken.has("A 5.TXT")).toBe(true);
+  });
+
+  it("numbers names that share their numbered names once cut short with a look at each taken name about once", () => {
+    // 255-byte names that differ only in their last two characters, which a number cuts away.
+    const letters = "abcdefghijklmnopqrstuvwxyz0123456789";
+    const names = Array.from({ length: 1000 }, (_, index) => `${"p".repeat(249)}${letters[index % 36]}${letters[Math.floor(index / 36)]}.txt`);
+    const taken = new Set(names.map(foldedName));
+    const numbers = new NameNumbers();
+    let looks = 0;
+    const given = names.map((name) => {
+      const free = numbers.free(name, utf8Bytes, (candidate) => (looks++, taken.has(foldedName(candidate))));
+      taken.add(foldedName(free));
+      return free;
+    });
+    expect(new Set(given).size).toBe(names.length);
+    expect(given.every((name) => utf8Bytes(name) <= nameLimit && !names.includes(name))).toBe(true);
+    expect(given.slice(0, 2)).toEqual([`${"p".repeat(249)} 2.txt`, `${"p".repeat(249)} 3.txt`]);
+    expect(looks).toBeLessThan(3 * names.length);
   });
 });
 

@@ -104,21 +104,38 @@ export function numberedName(name: string, number: number, measure: NameMeasure)
 }
 
 /**
- * The next number worth trying for each name numbered so far, by its folded form: numbering
- * many names that collide then costs time in their count, not in its square.
+ * The next number worth trying for each family of numbered names so far: numbering many names
+ * that collide then costs time in their count, not in its square. A family is the numbered
+ * names of one count of digits, folded, with "/" (never in a name) standing for each digit, so
+ * long names that differ only where a number cuts them short share theirs.
  */
 export class NameNumbers {
   private readonly next = new Map<string, number>();
+  /** By folded name, the number after the last one given to it: where its search starts. */
+  private readonly nextOf = new Map<string, number>();
 
   /** The first numbered variant of the name that isn't taken, from the number after the last one given. */
   free(name: string, measure: NameMeasure, isTaken: (candidate: string) => boolean): string {
     const folded = foldedName(name);
     // Every number below the one remembered was given or found taken, and taken names stay taken.
-    let number = this.next.get(folded) ?? 2;
-    let candidate: string;
-    while (isTaken((candidate = numberedName(name, number, measure)))) number++;
-    this.next.set(folded, number + 1);
-    return candidate;
+    for (let number = this.nextOf.get(folded) ?? 2; ; ) {
+      const digits = String(number).length;
+      const pattern = fitted(name, ` ${"/".repeat(digits)}`, measure);
+      const family = foldedName(pattern);
+      const at = pattern.indexOf("/");
+      const before = pattern.slice(0, at);
+      const after = pattern.slice(at + digits);
+      number = Math.max(number, this.next.get(family) ?? 2);
+      // Past the family's last number of this many digits, the next count of digits has a family of its own.
+      for (; String(number).length === digits; number++) {
+        this.next.set(family, number + 1);
+        const candidate = `${before}${number}${after}`;
+        if (!isTaken(candidate)) {
+          this.nextOf.set(folded, number + 1);
+          return candidate;
+        }
+      }
+    }
   }
 }
 

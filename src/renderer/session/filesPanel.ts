@@ -25,7 +25,7 @@ export interface FilesView {
   act(action: string, id: string): void;
   /** The pending clear, while one waits. */
   clearTimer?: ReturnType<typeof setTimeout> | undefined;
-  /** The rows of the last list, by transfer id. */
+  /** The rows of the last list, by direction and transfer id. */
   rows?: Map<string, DrawnRow>;
 }
 
@@ -114,11 +114,14 @@ export function renderFiles(view: FilesView, rows: readonly FileRow[]): void {
   const before = view.rows ?? new Map<string, DrawnRow>();
   const now = new Map<string, DrawnRow>();
   for (const row of rows) {
-    const drawn = before.get(row.id) ?? now.get(row.id) ?? newRow();
+    // The peer names its offers' ids, so one id may come in both directions, or again after a row of it ended.
+    let key = `${row.direction} ${row.id}`;
+    for (let again = 2; now.has(key); again++) key = `${row.direction} ${row.id} ${again}`;
+    const drawn = before.get(key) ?? newRow();
     updateRow(view, drawn, row, peer);
-    now.set(row.id, drawn);
+    now.set(key, drawn);
   }
-  for (const [id, drawn] of before) if (!now.has(id)) drawn.item.remove();
+  for (const [key, drawn] of before) if (!now.has(key)) drawn.item.remove();
   view.rows = now;
   placeInOrder(panel, [...now.values()].map((drawn) => drawn.item));
   clearTimeout(view.clearTimer);
