@@ -17,6 +17,10 @@ export class ChromiumAppWindows {
   private readonly contexts = new Map<BrowserContext, string>();
   /** The closes under way; a quit waits for them, so no profile is left behind. */
   private readonly closing = new Set<Promise<void>>();
+  /** The windows still starting; a quit waits for them too, and closes each. */
+  private readonly opening = new Set<Promise<unknown>>();
+  /** Set by `closeAll`: a window asked for afterwards (a question during the quit) never opens. */
+  private ended = false;
 
   constructor(
     private readonly launch: Omit<ChromiumLaunch, "headless">,
@@ -30,12 +34,21 @@ export class ChromiumAppWindows {
    * The page of a new app window; the window's browser and profile go when the page closes. A
    * window of the program's pages is prepared; one of the shell's own (a question) isn't.
    */
-  async open(size: { width: number; height: number }, prepared = true): Promise<Page> {
+  open(size: { width: number; height: number }, prepared = true): Promise<Page> {
+    const opening = this.opened(size, prepared);
+    this.opening.add(opening);
+    void opening.catch(() => undefined).finally(() => this.opening.delete(opening));
+    return opening;
+  }
+
+  private async opened(size: { width: number; height: number }, prepared: boolean): Promise<Page> {
+    if (this.ended) throw new Error("the program is quitting");
     const profile = mkdtempSync(join(tmpdir(), "quor-window-"));
     let context: BrowserContext | undefined;
     try {
       context = await launchAppWindow(this.launch, profile, size, this.executablePath);
       this.contexts.set(context, profile);
+      if (this.ended) throw new Error("the program is quitting");
       if (prepared) await this.prepare(context);
       const page = context.pages()[0] ?? (await context.newPage());
       // The window's browser opens no window beyond it: a link dropped on the page would open a
@@ -55,6 +68,8 @@ export class ChromiumAppWindows {
 
   /** Closes every app window's browser and removes its profile. */
   async closeAll(): Promise<void> {
+    this.ended = true;
+    await Promise.allSettled([...this.opening]);
     for (const context of [...this.contexts.keys()]) void this.close(context);
     await Promise.all([...this.closing]);
   }

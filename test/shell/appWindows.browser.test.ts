@@ -77,6 +77,18 @@ describe.skipIf(!hasXvfb)("the Chromium shell on a display", () => {
     await until(() => profiles().filter((name) => !before.includes(name)).length === 0, eventWaitMs, "the windows' profiles going");
   });
 
+  it("cancels a question whose window is still opening when the program quits, and leaves neither the window nor its profile", async () => {
+    const shell = new ChromiumShell({ root, headless: false, personAtDisplay: true });
+    await shell.whenReady();
+    const answer = shell.dialogs.message({ kind: "question", title: "Remove iPhone?", detail: "", buttons: ["Remove", "Cancel"], defaultId: 0, cancelId: 1 });
+    shell.exit();
+    await shell.whenQuit();
+    const unanswered = new Promise((resolve) => setTimeout(() => resolve("unanswered"), eventWaitMs));
+    expect(await Promise.race([answer, unanswered])).toBe(1);
+    expect(profiles().filter((name) => !before.includes(name))).toEqual([]);
+    expect(execFileSync("xwininfo", ["-display", display, "-root", "-tree"], { encoding: "utf8" })).not.toContain("Remove iPhone?");
+  });
+
   describe("asking the person", () => {
     let shell: ChromiumShell;
     const shown: Array<{ page: Page; kind: ShownDialog }> = [];
@@ -88,6 +100,8 @@ describe.skipIf(!hasXvfb)("the Chromium shell on a display", () => {
     beforeAll(async () => {
       shell = new ChromiumShell({ root, headless: false, personAtDisplay: true });
       await shell.whenReady();
+      // The program stays on when a test closes its last window, as the program does.
+      shell.onWindowAllClosed(() => undefined);
       shell.dialogs.onShown((page, kind) => void shown.push({ page, kind }));
     });
     afterAll(async () => {
