@@ -107,9 +107,11 @@ export function move(from: string, to: string, platform: NodeJS.Platform = proce
 
 function removeQuietly(path: string): void {
   try {
-    rmSync(path, { recursive: true, force: true });
+    // A virus scanner or indexer may hold a file just copied for a moment, so the removal tries again.
+    rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   } catch {
-    // What stays is under a name of its own, never the item's; the staging folder's removal tries again.
+    // What stays is under a name of its own, never the item's: a moved source goes with the staging
+    // folder, a cut landing stays beside the item as a dot-named folder.
   }
 }
 
