@@ -83,7 +83,9 @@ describe("our own host", () => {
 
     await rig.main.emit("control-out", { kind: "key", code: 0, action: 1, flags: 0 });
     await rig.main.emit("control-out", { kind: "key", code: 0, action: 0, flags: 0 });
+    // A password's mark goes on with the copy it marks, once that copy's last piece has come.
     await rig.main.emit("control-out", { kind: "clipboardPassword" });
+    await rig.main.emit("control-out", { kind: "clipboard", isLast: true, bytes: new TextEncoder().encode("hunter2") });
     await until(() => seen.person.includes("clipboardPassword"), eventWaitMs, "the clipboard message");
     expect(seen.person).not.toContain("key");
     expect(seen.ai).not.toContain("key");
