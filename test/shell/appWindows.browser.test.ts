@@ -128,10 +128,12 @@ describe.skipIf(!hasXvfb)("the Chromium shell on a display", () => {
       const window = shell.openWindow({ title: "Orvenda", width: 400, height: 300, show: false });
       await window.load(join(root, "ask.html"));
       const page = (await window.pageNow())!;
+      const askedBefore = shell.dialogs.asked.length;
       const answers: Array<{ act: (question: Page) => Promise<void>; heard: string }> = [
         { act: (question) => question.getByRole("button", { name: "OK" }).click(), heard: "answered true" },
         { act: (question) => question.getByRole("button", { name: "Cancel" }).click(), heard: "answered false" },
-        { act: (question) => question.keyboard.press("Escape"), heard: "answered false" },
+        // Escape closes the window at its key down, so the key's release may find no page to reach.
+        { act: (question) => question.keyboard.press("Escape").catch(() => undefined), heard: "answered false" },
         { act: (question) => question.close(), heard: "answered false" },
       ];
       for (const { act, heard } of answers) {
@@ -146,7 +148,7 @@ describe.skipIf(!hasXvfb)("the Chromium shell on a display", () => {
         await clicked;
         await titleBecomes(page, heard);
       }
-      expect(shell.dialogs.asked.filter((dialog) => dialog.kind === "message").every((dialog) => dialog.windowId === window.id)).toBe(true);
+      expect(shell.dialogs.asked.slice(askedBefore).filter((dialog) => dialog.kind === "message").every((dialog) => dialog.windowId === window.id)).toBe(true);
       window.close();
     });
 
