@@ -59,7 +59,8 @@ describe("the session window", () => {
     await new Promise((resolve) => closed.close(resolve));
     const { window, page } = await openSessionPage(test, windows, { ...host.link(), port, name: "Studio\u202e Mac" });
     try {
-      await until(() => page.evaluate(() => document.getElementById("status")!.textContent), eventWaitMs, "the status line");
+      // The page may still be on its way in, as the first test's wait for a picture allows for.
+      await until(() => page.evaluate(() => document.getElementById("status")!.textContent).catch(() => undefined), eventWaitMs, "the status line");
       expect(await page.title()).toBe("Studio Mac");
       expect(await page.evaluate(() => document.getElementById("menu-button")!.textContent)).toBe("Studio Mac ▾");
     } finally {
