@@ -1,9 +1,10 @@
 // Moving received files into place and hashing the start of a source again: the file-system steps
 // of the transfer engine that wait, retry or cross volumes.
 import { type Hash, createHash, randomUUID } from "node:crypto";
-import { cpSync, readSync, renameSync, rmSync, statfsSync } from "node:fs";
+import { cpSync, readSync, renameSync, statfsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { exists } from "./fileTree";
+import { removeFolder } from "./removeFolder";
 
 /** Bytes hashed between two turns of the event loop while the start of a source is hashed again. */
 export const hashPieceBytes = 4 * 1024 * 1024;
@@ -97,21 +98,12 @@ export function move(from: string, to: string, platform: NodeJS.Platform = proce
       if (exists(to)) throw Object.assign(new Error(`${to} is taken`), { code: "EEXIST" });
       rename(landing, to, platform, calls);
     } catch (failure) {
-      removeQuietly(landing);
+      // A landing that can't be removed stays beside the item under its dot name, never the item's.
+      removeFolder(landing);
       throw failure;
     }
     // The item is whole in its place; what is left behind goes with the staging folder.
-    removeQuietly(from);
-  }
-}
-
-function removeQuietly(path: string): void {
-  try {
-    // A virus scanner or indexer may hold a file just copied for a moment, so the removal tries again.
-    rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-  } catch {
-    // What stays is under a name of its own, never the item's: a moved source goes with the staging
-    // folder, a cut landing stays beside the item as a dot-named folder.
+    removeFolder(from);
   }
 }
 

@@ -6,7 +6,8 @@ import { logText } from "../protocol/logText.js";
 /** Removes the folder with all it holds; when some of it can't go, why, in words fit for a log line. */
 export function removeFolder(folder: string): string | undefined {
   try {
-    rmSync(folder, { recursive: true, force: true });
+    // A virus scanner or indexer may hold a file for a moment, so the removal tries again a few times.
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     return undefined;
   } catch (error) {
     return logText(error instanceof Error ? error.message : String(error));
